@@ -1,0 +1,107 @@
+// The bridge as the page sees it. Both halves (page and main process) are written against
+// these types; the page reaches the system through nothing else.
+import type { DeviceOperations } from '../devices/types';
+
+export interface DialogFilter {
+  name: string;
+  extensions: string[];
+}
+
+export interface DialogOptions {
+  title?: string;
+  defaultPath?: string;
+  properties?: string[];
+  filters?: DialogFilter[];
+}
+
+export interface FileStats {
+  size: number;
+  mtimeMs: number;
+  isFile(): boolean;
+  isDirectory(): boolean;
+}
+
+export interface ExecError {
+  message: string;
+  code?: number | string | null;
+  signal?: string | null;
+}
+
+export interface ExecResult {
+  error: ExecError | null;
+  stdout: string;
+  stderr: string;
+}
+
+export interface ProjectZipReader {
+  projectText: string;
+  image(hash: string): Uint8Array;
+  audio(hash: string): Uint8Array;
+}
+
+export interface DriveRoot {
+  description: string;
+  mountpoints: { path: string }[];
+}
+
+export interface BridgeFiles {
+  fileExists(path: string): boolean;
+  makeFolder(path: string, options?: { recursive?: boolean }): void;
+  listFolder(path: string): string[];
+  readFileWhole(path: string): Uint8Array;
+  readFileWhole(path: string, encoding: string): string;
+  writeFileWhole(path: string, data: Uint8Array | string, encoding?: string): void;
+  writeFileLater(path: string, data: Uint8Array, callback: (err: Error | null) => void): void;
+  eraseFile(path: string): void;
+  moveFile(from: string, to: string): void;
+  copyFileTo(from: string, to: string): void;
+  statFile(path: string): FileStats;
+}
+
+export interface BridgePaths {
+  pathSeparator: string;
+  lastPathPart(path: string): string;
+  extensionName(path: string): string;
+}
+
+export interface WindowPosition {
+  x: number;
+  y: number;
+}
+
+export interface VeltoBridge extends DeviceOperations {
+  // window and dialog requests
+  dialogOpen(options?: DialogOptions | null): string[] | null;
+  dialogSave(options?: DialogOptions | null): string;
+  getAppPath(): string;
+  getPendingProjectFile(): string | null;
+  help(): void;
+  quit(): void;
+  minimize(): void;
+  maximize(): void;
+  devtools(): void;
+  setWindowPosition(position: WindowPosition): void;
+  onOpenProject(callback: (path: string) => void): void;
+  /** Replaces the app page with the browser's GPU status page (debug menu). */
+  openGpuPage(): void;
+
+  // platform facts
+  platform: string;
+  resourcesPath: string;
+  appDataPath: string;
+  homeDir: string;
+
+  pathOfDroppedFile(file: File): string;
+  md5(value: Uint8Array | string): string;
+  listDrives(): Promise<DriveRoot[]>;
+  readProjectZip(bytes: Uint8Array): ProjectZipReader;
+  createProjectZip(
+    projectText: string,
+    images: Map<string, Uint8Array>,
+    audio?: { hash?: string; data?: Uint8Array } | null,
+  ): Uint8Array;
+  runProgram(command: string, args?: string[]): Promise<ExecResult>;
+
+  files: BridgeFiles;
+  paths: BridgePaths;
+}
