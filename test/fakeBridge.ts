@@ -72,6 +72,9 @@ export function makeFakeBridge(overrides: Partial<VeltoBridge> = {}): FakeBridge
     createProjectZip: () => {
       throw new Error('not in the fake bridge');
     },
+    resizeBatch: async () => {
+      throw new Error('not in the fake bridge');
+    },
     runProgram: async () => ({ error: { message: 'not in the fake bridge' }, stdout: '', stderr: '' }),
     scanVorelDevices: notAvailable,
     uploadVorelProgram: notAvailable,

@@ -1,6 +1,7 @@
 // The bridge as the page sees it. Both halves (page and main process) are written against
 // these types; the page reaches the system through nothing else.
 import type { DeviceOperations } from '../devices/types';
+import type { ResizeRequest, ResizeResult } from '../library/resizer/types';
 
 export interface DialogFilter {
   name: string;
@@ -101,6 +102,9 @@ export interface VeltoBridge extends DeviceOperations {
     audio?: { hash?: string; data?: Uint8Array } | null,
   ): Uint8Array;
   runProgram(command: string, args?: string[]): Promise<ExecResult>;
+
+  /** The in-process resizer back end (runs in the main process). */
+  resizeBatch(request: ResizeRequest): Promise<ResizeResult>;
 
   files: BridgeFiles;
   paths: BridgePaths;

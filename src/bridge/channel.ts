@@ -1,0 +1,43 @@
+// The seam between the main process's window layer (src/shell) and the bridge server
+// (src/bridge/server.main.ts). The shell implements WindowRequests; the server calls them when
+// the page sends the window and dialog messages, and the shell uses BridgeServer to serve the
+// page, push notices and widen the file route.
+
+export interface WindowRequests {
+  /** Options as JSON text, exactly as the page sent them. Null when cancelled. */
+  dialogOpen(optionsJson: string): Promise<string[] | null>;
+  /** Options as JSON text. '' when cancelled. */
+  dialogSave(optionsJson: string): Promise<string>;
+  getPendingProjectFile(): string | null;
+  help(): void;
+  quit(): void;
+  minimize(): void;
+  maximize(): void;
+  devtools(): void;
+  openGpuPage(): void;
+  setWindowPosition(position: { x: number; y: number } | null | undefined): void;
+}
+
+export interface BridgeServerOptions {
+  /** The application folder (dist/): the page under page/, shaders, resizer. */
+  appDir: string;
+  /** The per-user folder; the file route serves it. */
+  userDir: string;
+  window: WindowRequests;
+}
+
+export interface BridgeServer {
+  /** e.g. "http://127.0.0.1:43121" */
+  origin: string;
+  /** The app's start page address. */
+  startUrl: string;
+  /** The per-run secret, handed to the page only through the protocol. */
+  secret: string;
+  /** The bridge's page half with the secret bound in, for injection into the app page only. */
+  pageScript(): string;
+  /** Sends a notice on the page's event stream (e.g. "open-project-file" with a path). */
+  notify(name: string, payload: unknown): void;
+  /** Lets the file route serve a path handed to the page in this run (dialogs, drops). */
+  allowPath(path: string): void;
+  close(): Promise<void>;
+}
