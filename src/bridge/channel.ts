@@ -24,6 +24,8 @@ export interface BridgeServerOptions {
   /** The per-user folder; the file route serves it. */
   userDir: string;
   window: WindowRequests;
+  /** Extra export-target roots from a test setting, listed after the platform's own drives. */
+  extraDriveRoots?: string[];
 }
 
 export interface BridgeServer {
