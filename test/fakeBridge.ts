@@ -1,11 +1,14 @@
-// A bridge for Node tests of page modules: real files in a temporary home folder, queued
-// dialog answers, and a record of the window requests.
+// A bridge for Node tests of page modules: real files in a temporary home folder, the real
+// project archive and program runner of the main process, queued dialog answers, and a record
+// of the window requests.
 import { createHash } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { nodeFiles } from '../src/bridge/files.main';
 import { makeBridgePaths } from '../src/bridge/paths';
+import { runProgram } from '../src/bridge/runProgram.main';
+import { createProjectZip, readProjectZip } from '../src/bridge/zip.main';
 import type { DialogOptions, VeltoBridge } from '../src/bridge/types';
 import { installBridge } from '../src/app/platform';
 import { velto_reset_folders } from '../src/app/folders';
@@ -66,16 +69,12 @@ export function makeFakeBridge(overrides: Partial<VeltoBridge> = {}): FakeBridge
     pathOfDroppedFile: (file: File) => ((file as unknown as { path?: string }).path ?? ''),
     md5: (value) => createHash('md5').update(value).digest('hex'),
     listDrives: async () => [{ description: 'System', mountpoints: [{ path: '/' }] }],
-    readProjectZip: () => {
-      throw new Error('not in the fake bridge');
-    },
-    createProjectZip: () => {
-      throw new Error('not in the fake bridge');
-    },
+    readProjectZip: (bytes) => readProjectZip(bytes),
+    createProjectZip: (projectText, images, audio) => createProjectZip(projectText, images, audio),
     resizeBatch: async () => {
       throw new Error('not in the fake bridge');
     },
-    runProgram: async () => ({ error: { message: 'not in the fake bridge' }, stdout: '', stderr: '' }),
+    runProgram: (command, args) => runProgram(command, args ?? []),
     scanVorelDevices: notAvailable,
     uploadVorelProgram: notAvailable,
     uploadVorelFirmware: notAvailable,

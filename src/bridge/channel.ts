@@ -2,6 +2,8 @@
 // (src/bridge/server.main.ts). The shell implements WindowRequests; the server calls them when
 // the page sends the window and dialog messages, and the shell uses BridgeServer to serve the
 // page, push notices and widen the file route.
+import type { DeviceOperations } from '../devices/types';
+import type { ResizeRequest, ResizeResult } from '../library/resizer/types';
 
 export interface WindowRequests {
   /** Options as JSON text, exactly as the page sent them. Null when cancelled. */
@@ -26,6 +28,11 @@ export interface BridgeServerOptions {
   window: WindowRequests;
   /** Extra export-target roots from a test setting, listed after the platform's own drives. */
   extraDriveRoots?: string[];
+  /** Stand-ins for tests; the real device client and in-process resizer otherwise. */
+  devices?: DeviceOperations;
+  resizeBatch?: (request: ResizeRequest) => Promise<ResizeResult>;
+  /** Time limit of `runProgram`; 120000 ms unless a test shortens it. */
+  programTimeLimitMs?: number;
 }
 
 export interface BridgeServer {

@@ -1,0 +1,114 @@
+import { mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { nodeFiles, waitForWritesInFlight, writeFileAtomicSync } from './files.main';
+
+let dir: string;
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'velto-files-'));
+});
+afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+const allBytes = Uint8Array.from({ length: 256 }, (_, i) => i);
+
+describe('bridge file operations', () => {
+  it('reads and writes bytes, UTF-8 text and one-character-per-byte text', () => {
+    const p = join(dir, 'a.bin');
+    nodeFiles.writeFileWhole(p, allBytes);
+    expect(nodeFiles.readFileWhole(p)).toEqual(allBytes);
+    expect(nodeFiles.readFileWhole(p)).toBeInstanceOf(Uint8Array);
+    const binary = nodeFiles.readFileWhole(p, 'binary');
+    expect(binary.length).toBe(256);
+    expect([...binary].map((c) => c.charCodeAt(0))).toEqual([...allBytes]);
+
+    const t = join(dir, 'a.txt');
+    nodeFiles.writeFileWhole(t, 'kůň');
+    expect(readFileSync(t)).toEqual(Buffer.from('kůň', 'utf8'));
+    for (const enc of ['utf8', 'utf-8', 'UTF-8']) expect(nodeFiles.readFileWhole(t, enc)).toBe('kůň');
+
+    nodeFiles.writeFileWhole(t, binary, 'binary');
+    expect(new Uint8Array(readFileSync(t))).toEqual(allBytes);
+  });
+
+  it('replaces a file whole and leaves no temporary file behind', () => {
+    const p = join(dir, 'project.vpr');
+    nodeFiles.writeFileWhole(p, 'old content that is longer');
+    nodeFiles.writeFileWhole(p, 'new');
+    expect(readFileSync(p, 'utf8')).toBe('new');
+    expect(readdirSync(dir)).toEqual(['project.vpr']);
+  });
+
+  it('keeps the old file when a write fails, and cleans up', () => {
+    const p = join(dir, 'keep.txt');
+    writeFileSync(p, 'precious');
+    expect(() => writeFileAtomicSync(join(dir, 'missing', 'x.txt'), 'data')).toThrow(/ENOENT/);
+    // A folder where the file would go makes the final rename fail after the data was written.
+    const folderTarget = join(dir, 'folder');
+    nodeFiles.makeFolder(folderTarget);
+    writeFileSync(join(folderTarget, 'inside'), 'x');
+    expect(() => nodeFiles.writeFileWhole(folderTarget, 'data')).toThrow();
+    expect(readFileSync(p, 'utf8')).toBe('precious');
+    expect(readdirSync(dir).sort()).toEqual(['folder', 'keep.txt']);
+  });
+
+  it('raises the system failure with its code', () => {
+    const missing = join(dir, 'nope.txt');
+    for (const op of [
+      () => nodeFiles.readFileWhole(missing),
+      () => nodeFiles.statFile(missing),
+      () => nodeFiles.eraseFile(missing),
+      () => nodeFiles.listFolder(missing),
+      () => nodeFiles.moveFile(missing, join(dir, 'b')),
+      () => nodeFiles.copyFileTo(missing, join(dir, 'b')),
+    ]) {
+      expect(op).toThrow(expect.objectContaining({ code: 'ENOENT', message: expect.stringContaining('no such file') }));
+    }
+  });
+
+  it('lists, tests, makes folders, moves, copies and erases', () => {
+    expect(nodeFiles.fileExists(join(dir, 'a'))).toBe(false);
+    nodeFiles.makeFolder(join(dir, 'a', 'b', 'c'), { recursive: true });
+    nodeFiles.makeFolder(join(dir, 'a', 'b', 'c'), { recursive: true });
+    expect(() => nodeFiles.makeFolder(join(dir, 'a'))).toThrow(expect.objectContaining({ code: 'EEXIST' }));
+    expect(() => nodeFiles.makeFolder(join(dir, 'x', 'y'))).toThrow(expect.objectContaining({ code: 'ENOENT' }));
+    expect(nodeFiles.fileExists(join(dir, 'a', 'b'))).toBe(true);
+
+    writeFileSync(join(dir, 'one'), '1');
+    writeFileSync(join(dir, 'two'), '2');
+    nodeFiles.copyFileTo(join(dir, 'one'), join(dir, 'two'));
+    expect(readFileSync(join(dir, 'two'), 'utf8')).toBe('1');
+    writeFileSync(join(dir, 'three'), '3');
+    nodeFiles.moveFile(join(dir, 'three'), join(dir, 'two'));
+    expect(readFileSync(join(dir, 'two'), 'utf8')).toBe('3');
+    expect(nodeFiles.fileExists(join(dir, 'three'))).toBe(false);
+    nodeFiles.eraseFile(join(dir, 'one'));
+    expect(nodeFiles.listFolder(dir).sort()).toEqual(['a', 'two']);
+  });
+
+  it('gives stats of files and folders', () => {
+    const p = join(dir, 'f');
+    writeFileSync(p, 'hello');
+    const st = nodeFiles.statFile(p);
+    expect(st.size).toBe(5);
+    expect(st.isFile()).toBe(true);
+    expect(st.isDirectory()).toBe(false);
+    expect(Math.abs(st.mtimeMs - Date.now())).toBeLessThan(60000);
+    const d = nodeFiles.statFile(dir);
+    expect([d.isFile(), d.isDirectory()]).toEqual([false, true]);
+    symlinkSync(p, join(dir, 'link'));
+    expect(nodeFiles.statFile(join(dir, 'link')).isFile()).toBe(true);
+  });
+
+  it('writes in the background, reports through its callback and is waited for', async () => {
+    const p = join(dir, 'later.bin');
+    const results: (Error | null)[] = [];
+    nodeFiles.writeFileLater(p, allBytes, (err) => results.push(err));
+    nodeFiles.writeFileLater(join(dir, 'missing', 'x'), allBytes, (err) => results.push(err));
+    await waitForWritesInFlight(5000);
+    expect(new Uint8Array(readFileSync(p))).toEqual(allBytes);
+    expect(results).toHaveLength(2);
+    expect(results).toContain(null);
+    expect(results.find((r) => r !== null)).toMatchObject({ code: 'ENOENT' });
+  });
+});

@@ -1,0 +1,467 @@
+// The main process's half of the bridge: an HTTP server on 127.0.0.1 that serves the app page,
+// its resources and files, and answers the page's bridge calls. Only the app page holds the
+// per-run secret, so every request without it (or from another host name or origin) is refused.
+import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { createReadStream, promises as fsp, readFileSync } from 'node:fs';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import { homedir } from 'node:os';
+import { extname, join, resolve } from 'node:path';
+import type { BridgeServer, BridgeServerOptions } from './channel';
+import { decodeSegments, FILE_ROUTE, filePathForRequest, isWithin } from './fileRoute';
+import { makeBridgeOperations } from './operations.main';
+import {
+  ASYNC_ROUTE,
+  CALL_HEADER,
+  decodeEnvelope,
+  encodeEnvelope,
+  encodeStreamRecord,
+  EVENTS_ROUTE,
+  REPLY_PREFIX,
+  SECRET_COOKIE,
+  SECRET_HEADER,
+  START_PATH,
+  STREAM_HEADER,
+  SYNC_ROUTE,
+  toWireError,
+  type CallOutcome,
+  type StreamRecord,
+} from './wire';
+
+/** Bodies beyond this are refused; the largest real ones are project archives and music. */
+const MAX_BODY_BYTES = 1024 * 1024 * 1024;
+/** An event stream that went away is kept this long for the page to come back to it. */
+const STREAM_KEPT_MS = 60000;
+
+const PAGE_CSP = [
+  "default-src 'none'",
+  "script-src 'self'",
+  // The page's style preprocessor writes its output into style elements.
+  "style-src 'self' 'unsafe-inline'",
+  "connect-src 'self'",
+  "img-src 'self' data: blob:",
+  "media-src 'self' data: blob:",
+  "font-src 'self' data:",
+  "worker-src 'self' blob:",
+  "object-src 'none'",
+  "base-uri 'none'",
+  "form-action 'none'",
+  "frame-ancestors 'none'",
+].join('; ');
+// Files from the user's folders are data, never a page of ours, even if one is a web page.
+const FILE_CSP = "default-src 'none'; img-src 'self' data: blob:; media-src 'self'; style-src 'unsafe-inline'; sandbox";
+
+const CONTENT_TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+  '.txt': 'text/plain; charset=utf-8',
+  '.vertex': 'text/plain; charset=utf-8',
+  '.fragment': 'text/plain; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.webp': 'image/webp',
+  '.bmp': 'image/bmp',
+  '.ico': 'image/x-icon',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.ttf': 'font/ttf',
+  '.otf': 'font/otf',
+  '.mp3': 'audio/mpeg',
+  '.wav': 'audio/wav',
+  '.ogg': 'audio/ogg',
+  '.m4a': 'audio/mp4',
+  '.aac': 'audio/aac',
+  '.flac': 'audio/flac',
+  '.wasm': 'application/wasm',
+};
+
+interface EventStream {
+  response: ServerResponse | null;
+  connectedAt: number;
+  leftAt: number;
+  queue: string[];
+}
+
+class HttpRefusal extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+export async function startBridgeServer(options: BridgeServerOptions): Promise<BridgeServer> {
+  const secret = randomBytes(32).toString('hex');
+  const secretBytes = Buffer.from(secret);
+  const windows = process.platform === 'win32';
+  const appDir = resolve(options.appDir);
+  const pageRoot = join(appDir, 'page');
+  const allowed = new Set<string>();
+  const realRoots = new Map<string, string>();
+  const streams = new Map<string, EventStream>();
+  const waitingNotices: string[] = [];
+
+  const allowPath = (path: string): void => {
+    if (typeof path === 'string' && path !== '') allowed.add(resolve(path));
+  };
+  const operations = makeBridgeOperations(options, allowPath);
+
+  const server = createServer((req, res) => {
+    handle(req, res).catch((err: unknown) => {
+      const status = err instanceof HttpRefusal ? err.status : 500;
+      if (status === 500) console.error('bridge server:', err);
+      if (!res.headersSent) {
+        res.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store' });
+        res.end(status === 403 ? 'Forbidden' : err instanceof Error ? err.message : 'Error');
+      } else {
+        res.destroy();
+      }
+    });
+  });
+  await new Promise<void>((done, fail) => {
+    server.once('error', fail);
+    server.listen(0, '127.0.0.1', () => {
+      server.off('error', fail);
+      done();
+    });
+  });
+  const address = server.address();
+  if (!address || typeof address === 'string') throw new Error('bridge server has no port');
+  const host = `127.0.0.1:${address.port}`;
+  const origin = `http://${host}`;
+
+  function secretMatches(given: string): boolean {
+    const bytes = Buffer.from(given);
+    return bytes.length === secretBytes.length && timingSafeEqual(bytes, secretBytes);
+  }
+
+  function authorise(req: IncomingMessage, by: 'header' | 'cookie'): void {
+    // The exact host name defeats pages that rebind their own name to 127.0.0.1.
+    if (req.headers.host !== host) throw new HttpRefusal(403, 'wrong host');
+    if (req.headers.origin !== undefined && req.headers.origin !== origin) throw new HttpRefusal(403, 'foreign origin');
+    // Cookies do not tell ports apart: a page of another local server could make the browser
+    // send ours with a plain image or script load, which carries no Origin.
+    const site = req.headers['sec-fetch-site'];
+    if (site !== undefined && site !== 'same-origin' && site !== 'none') throw new HttpRefusal(403, 'cross-site request');
+    let given: string[];
+    if (by === 'header') {
+      const value = req.headers[SECRET_HEADER.toLowerCase()];
+      given = typeof value === 'string' ? [value] : [];
+    } else {
+      given = cookieValues(req.headers.cookie ?? '', SECRET_COOKIE);
+    }
+    if (!given.some(secretMatches)) throw new HttpRefusal(403, 'no secret');
+  }
+
+  async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    // The raw target, not a parsed URL: dot segments must be refused, not resolved away.
+    const target = (req.url ?? '/').replace(/^[a-z][a-z0-9+.-]*:\/\/[^/]*/i, '');
+    const pathname = target.split(/[?#]/, 1)[0]!;
+
+    if (pathname.startsWith('/bridge/')) {
+      authorise(req, 'header');
+      if (req.method === 'POST' && pathname.startsWith(SYNC_ROUTE)) return syncCall(req, res, pathname.slice(SYNC_ROUTE.length));
+      if (req.method === 'POST' && pathname.startsWith(ASYNC_ROUTE)) return asyncCall(req, res, pathname.slice(ASYNC_ROUTE.length));
+      if (req.method === 'GET' && pathname === EVENTS_ROUTE) return openEventStream(req, res, target);
+      throw new HttpRefusal(404, 'no such bridge route');
+    }
+
+    authorise(req, 'cookie');
+    if (req.method !== 'GET' && req.method !== 'HEAD') throw new HttpRefusal(405, 'method not allowed');
+    if (pathname.startsWith(FILE_ROUTE)) {
+      const roots = [appDir, resolve(options.userDir), ...allowed];
+      const path = filePathForRequest(pathname, roots, windows);
+      if (path === null) throw new HttpRefusal(403, 'outside the served folders');
+      return sendFile(req, res, path, roots, FILE_CSP);
+    }
+    if (pathname === '/') {
+      res.writeHead(302, { Location: START_PATH, 'Cache-Control': 'no-store' });
+      res.end();
+      return;
+    }
+    const parts = decodeSegments(pathname.slice(1).split('/'), true);
+    if (!parts) throw new HttpRefusal(403, 'bad resource path');
+    return sendFile(req, res, join(pageRoot, ...parts), [pageRoot], PAGE_CSP);
+  }
+
+  async function realRoot(root: string): Promise<string | null> {
+    const known = realRoots.get(root);
+    if (known !== undefined) return known;
+    try {
+      const real = await fsp.realpath(root);
+      realRoots.set(root, real);
+      return real;
+    } catch {
+      // A folder made later (the per-user folder on the first run) is looked up again next time.
+      return null;
+    }
+  }
+
+  async function sendFile(req: IncomingMessage, res: ServerResponse, path: string, roots: string[], csp: string): Promise<void> {
+    let real: string;
+    try {
+      real = await fsp.realpath(path);
+    } catch {
+      throw new HttpRefusal(404, 'not found');
+    }
+    // A link inside a served folder must not lead out of them.
+    const reals = await Promise.all(roots.map(realRoot));
+    if (!reals.some((root) => root !== null && isWithin(real, root, windows))) {
+      throw new HttpRefusal(403, 'outside the served folders');
+    }
+    const stats = await fsp.stat(real).catch(() => null);
+    if (!stats?.isFile()) throw new HttpRefusal(404, 'not found');
+
+    const headers: Record<string, string | number> = {
+      'Content-Type': CONTENT_TYPES[extname(real).toLowerCase()] ?? 'application/octet-stream',
+      'Content-Security-Policy': csp,
+      'Cache-Control': 'no-store',
+      'Accept-Ranges': 'bytes',
+      ...COMMON_HEADERS,
+    };
+    let start = 0;
+    let end = stats.size - 1;
+    let status = 200;
+    const range = parseRange(req.headers.range, stats.size);
+    if (range === 'unsatisfiable') {
+      res.writeHead(416, { ...headers, 'Content-Range': `bytes */${stats.size}` });
+      res.end();
+      return;
+    }
+    if (range) {
+      [start, end] = range;
+      status = 206;
+      headers['Content-Range'] = `bytes ${start}-${end}/${stats.size}`;
+    }
+    headers['Content-Length'] = Math.max(0, end - start + 1);
+    res.writeHead(status, headers);
+    if (req.method === 'HEAD' || end < start) {
+      res.end();
+      return;
+    }
+    await new Promise<void>((done) => {
+      const stream = createReadStream(real, { start, end });
+      stream.on('error', () => {
+        res.destroy();
+        done();
+      });
+      stream.on('end', done);
+      stream.pipe(res);
+    });
+  }
+
+  async function syncCall(req: IncomingMessage, res: ServerResponse, name: string): Promise<void> {
+    const op = Object.hasOwn(operations.sync, name) ? operations.sync[name]! : null;
+    if (!op) throw new HttpRefusal(404, `no bridge operation ${name}`);
+    const args = decodeArguments(await readBody(req));
+    let outcome: CallOutcome;
+    if (op.oneWay) {
+      outcome = { ok: true, value: null };
+      // The page does not wait for a one-way request to be carried out.
+      setImmediate(() => {
+        Promise.resolve()
+          .then(() => op.run(...args))
+          .catch((err: unknown) => console.error(`bridge ${name}:`, err));
+      });
+    } else {
+      try {
+        outcome = { ok: true, value: await op.run(...args) };
+      } catch (err) {
+        outcome = { ok: false, error: toWireError(err) };
+      }
+    }
+    const envelope = encodeEnvelope(outcome);
+    const reply = Buffer.allocUnsafe(envelope.length + 1);
+    reply[0] = REPLY_PREFIX;
+    reply.set(envelope, 1);
+    res.writeHead(200, { 'Content-Type': 'application/octet-stream', 'Content-Length': reply.length, ...BRIDGE_HEADERS });
+    res.end(reply);
+  }
+
+  async function asyncCall(req: IncomingMessage, res: ServerResponse, name: string): Promise<void> {
+    const op = Object.hasOwn(operations.async, name) ? operations.async[name]! : null;
+    if (!op) throw new HttpRefusal(404, `no bridge operation ${name}`);
+    const streamId = req.headers[STREAM_HEADER.toLowerCase()];
+    const id = Number(req.headers[CALL_HEADER.toLowerCase()]);
+    if (typeof streamId !== 'string' || !STREAM_ID.test(streamId) || !Number.isSafeInteger(id)) {
+      throw new HttpRefusal(400, 'call without stream or id');
+    }
+    const args = decodeArguments(await readBody(req));
+    res.writeHead(202, BRIDGE_HEADERS);
+    res.end();
+
+    const stream = streamFor(streamId);
+    let settled = false;
+    const progress = (value: unknown): void => {
+      if (!settled) send(stream, { kind: 'progress', id, value });
+    };
+    Promise.resolve()
+      .then(() => op(args, progress))
+      .then(
+        (value) => {
+          settled = true;
+          send(stream, { kind: 'result', id, value });
+        },
+        (err: unknown) => {
+          settled = true;
+          send(stream, { kind: 'error', id, error: toWireError(err) });
+        },
+      );
+  }
+
+  function streamFor(id: string): EventStream {
+    let stream = streams.get(id);
+    if (!stream) {
+      const now = Date.now();
+      for (const [key, s] of streams) if (!s.response && now - s.leftAt > STREAM_KEPT_MS) streams.delete(key);
+      stream = { response: null, connectedAt: 0, leftAt: now, queue: [] };
+      streams.set(id, stream);
+    }
+    return stream;
+  }
+
+  function send(stream: EventStream, record: StreamRecord): void {
+    const text = `event: ${record.kind}\ndata: ${encodeStreamRecord(record)}\n\n`;
+    if (stream.response) stream.response.write(text);
+    else stream.queue.push(text);
+  }
+
+  function openEventStream(req: IncomingMessage, res: ServerResponse, target: string): void {
+    const id = new URLSearchParams(target.split('?')[1] ?? '').get('stream') ?? '';
+    if (!STREAM_ID.test(id)) throw new HttpRefusal(400, 'event stream without id');
+    const stream = streamFor(id);
+    stream.response?.end();
+    res.writeHead(200, { 'Content-Type': 'text/event-stream; charset=utf-8', ...BRIDGE_HEADERS });
+    res.write(': velto\n\n');
+    stream.response = res;
+    stream.connectedAt = Date.now();
+    for (const text of stream.queue.splice(0)) res.write(text);
+    for (const text of waitingNotices.splice(0)) res.write(text);
+    req.socket.setTimeout(0);
+    res.on('close', () => {
+      if (stream.response === res) {
+        stream.response = null;
+        stream.leftAt = Date.now();
+      }
+    });
+  }
+
+  let pageScriptText: string | null = null;
+
+  return {
+    origin,
+    startUrl: origin + START_PATH,
+    secret,
+    pageScript() {
+      if (pageScriptText === null) {
+        const file = join(appDir, 'bridge-page.js');
+        try {
+          pageScriptText = readFileSync(file, 'utf8');
+        } catch (err) {
+          throw new Error(`The bridge's page script ${file} is missing; build the application first (${(err as Error).message})`);
+        }
+      }
+      const config = {
+        origin,
+        secret,
+        platform: process.platform,
+        resourcesPath: appDir,
+        appDataPath: process.env.APPDATA ?? '',
+        homeDir: homedir(),
+      };
+      // The secret lives in this function's scope only, never in a global of the page.
+      return `(function () {\n"use strict";\nvar __veltoBridgeConfig = ${JSON.stringify(config)};\n${pageScriptText}\n})();\n`;
+    },
+    notify(name, payload) {
+      const record: StreamRecord = { kind: 'notice', name, payload };
+      const text = `event: notice\ndata: ${encodeStreamRecord(record)}\n\n`;
+      // Only the newest page gets a notice, so a page being replaced cannot open it twice.
+      let newest: EventStream | null = null;
+      for (const s of streams.values()) if (s.response && (!newest || s.connectedAt > newest.connectedAt)) newest = s;
+      if (newest) newest.response!.write(text);
+      else waitingNotices.push(text);
+    },
+    allowPath,
+    async close() {
+      for (const s of streams.values()) s.response?.end();
+      await new Promise<void>((done) => {
+        server.close(() => done());
+        server.closeAllConnections();
+      });
+    },
+  };
+}
+
+const STREAM_ID = /^[0-9a-f]{16,64}$/;
+
+const COMMON_HEADERS = {
+  'X-Content-Type-Options': 'nosniff',
+  'Referrer-Policy': 'no-referrer',
+  'Cross-Origin-Resource-Policy': 'same-origin',
+};
+const BRIDGE_HEADERS = { 'Cache-Control': 'no-store', ...COMMON_HEADERS };
+
+function cookieValues(header: string, name: string): string[] {
+  const values: string[] = [];
+  for (const pair of header.split(';')) {
+    const eq = pair.indexOf('=');
+    if (eq > 0 && pair.slice(0, eq).trim() === name) values.push(pair.slice(eq + 1).trim());
+  }
+  return values;
+}
+
+function readBody(req: IncomingMessage): Promise<Uint8Array> {
+  return new Promise((done, fail) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    req.on('data', (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > MAX_BODY_BYTES) {
+        fail(new HttpRefusal(413, 'request too large'));
+        req.destroy();
+        return;
+      }
+      chunks.push(chunk);
+    });
+    req.on('end', () => {
+      const body = Buffer.concat(chunks);
+      done(new Uint8Array(body.buffer, body.byteOffset, body.length));
+    });
+    req.on('error', fail);
+  });
+}
+
+function decodeArguments(body: Uint8Array): unknown[] {
+  let args: unknown;
+  try {
+    args = decodeEnvelope(body);
+  } catch (err) {
+    throw new HttpRefusal(400, (err as Error).message);
+  }
+  if (!Array.isArray(args)) throw new HttpRefusal(400, 'bridge call arguments must be a list');
+  return args;
+}
+
+/** One byte range of a Range header; null for none or one we do not serve (then the whole file). */
+function parseRange(header: string | undefined, size: number): [number, number] | 'unsatisfiable' | null {
+  const m = header ? /^bytes=(\d*)-(\d*)$/.exec(header.trim()) : null;
+  if (!m || (m[1] === '' && m[2] === '')) return null;
+  let start: number;
+  let end: number;
+  if (m[1] === '') {
+    start = Math.max(0, size - Number(m[2]));
+    end = size - 1;
+  } else {
+    start = Number(m[1]);
+    end = m[2] === '' ? size - 1 : Math.min(Number(m[2]), size - 1);
+  }
+  if (start >= size || start > end) return 'unsatisfiable';
+  return [start, end];
+}

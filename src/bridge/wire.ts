@@ -1,0 +1,208 @@
+// What travels between the bridge's page half and its server in the main process. Pure, so
+// both halves share one version.
+//
+// Envelope (bodies of bridge calls and synchronous replies):
+//   4 bytes  length H of the head, unsigned big-endian
+//   H bytes  head: UTF-8 JSON {"v": value, "p": [length of each byte part]}
+//   ...      the byte parts, one after another
+// Inside the value, byte arrays stand as {"$b": part index}, maps as {"$m": [[key, value]...]},
+// undefined (in lists) as {"$u": 0}, and a plain object that would read as one of these tags is
+// wrapped as {"$o": object}. In event-stream records, which are text, byte arrays stand as
+// {"$b": "base64"} instead.
+
+export const SECRET_HEADER = 'X-Velto-Secret';
+export const STREAM_HEADER = 'X-Velto-Stream';
+export const CALL_HEADER = 'X-Velto-Call';
+export const SECRET_COOKIE = 'velto_secret';
+/** The one page that gets the bridge. */
+export const START_PATH = '/index.html';
+export const SYNC_ROUTE = '/bridge/sync/';
+export const ASYNC_ROUTE = '/bridge/async/';
+export const EVENTS_ROUTE = '/bridge/events';
+/**
+ * First byte of every synchronous reply. The page reads replies as x-user-defined text; a fixed
+ * first byte keeps a reply that begins like a byte-order mark from being decoded as UTF-8/16.
+ */
+export const REPLY_PREFIX = 0x56;
+
+export interface WireError {
+  message: string;
+  code?: string | number | null;
+  signal?: string | null;
+}
+
+/** The value of a synchronous reply, and the final record of an asynchronous call. */
+export type CallOutcome = { ok: true; value: unknown } | { ok: false; error: WireError };
+
+/** One record on the event stream. */
+export type StreamRecord =
+  | { kind: 'progress'; id: number; value: unknown }
+  | { kind: 'result'; id: number; value: unknown }
+  | { kind: 'error'; id: number; error: WireError }
+  | { kind: 'notice'; name: string; payload: unknown };
+
+const TAGS = new Set(['$b', '$m', '$u', '$o']);
+
+function isBytes(value: unknown): value is ArrayBufferView | ArrayBuffer {
+  return ArrayBuffer.isView(value) || value instanceof ArrayBuffer;
+}
+
+function asUint8(value: ArrayBufferView | ArrayBuffer): Uint8Array {
+  if (value instanceof ArrayBuffer) return new Uint8Array(value);
+  return new Uint8Array(value.buffer, value.byteOffset, value.byteLength);
+}
+
+function isTagShaped(obj: object): boolean {
+  const keys = Object.keys(obj);
+  return keys.length === 1 && TAGS.has(keys[0]!);
+}
+
+/** Turns a value into JSON-ready data; byte arrays go to `parts`, or inline as base64 without it. */
+export function encodeValue(value: unknown, parts: Uint8Array[] | null): unknown {
+  if (value === undefined) return { $u: 0 };
+  if (value === null || typeof value !== 'object') return typeof value === 'function' ? { $u: 0 } : value;
+  if (isBytes(value)) {
+    const bytes = asUint8(value);
+    if (!parts) return { $b: bytesToBase64(bytes) };
+    parts.push(bytes);
+    return { $b: parts.length - 1 };
+  }
+  if (value instanceof Map) {
+    return { $m: [...value].map(([k, v]) => [encodeValue(k, parts), encodeValue(v, parts)]) };
+  }
+  if (Array.isArray(value)) return value.map((v) => encodeValue(v, parts));
+  const out: Record<string, unknown> = {};
+  for (const [k, v] of Object.entries(value)) {
+    if (v !== undefined && typeof v !== 'function') out[k] = encodeValue(v, parts);
+  }
+  return isTagShaped(out) ? { $o: out } : out;
+}
+
+export function decodeValue(data: unknown, parts: Uint8Array[] | null): unknown {
+  if (data === null || typeof data !== 'object') return data;
+  if (Array.isArray(data)) return data.map((v) => decodeValue(v, parts));
+  const obj = data as Record<string, unknown>;
+  if (isTagShaped(obj)) {
+    if ('$u' in obj) return undefined;
+    if ('$b' in obj) {
+      const ref = obj.$b;
+      if (typeof ref === 'string') return base64ToBytes(ref);
+      const part = parts?.[ref as number];
+      if (!part) throw new Error('bridge envelope refers to a missing byte part');
+      return part;
+    }
+    if ('$m' in obj) {
+      const entries = obj.$m as [unknown, unknown][];
+      return new Map(entries.map(([k, v]) => [decodeValue(k, parts), decodeValue(v, parts)]));
+    }
+    return decodePlain(obj.$o as Record<string, unknown>, parts);
+  }
+  return decodePlain(obj, parts);
+}
+
+function decodePlain(obj: Record<string, unknown>, parts: Uint8Array[] | null): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
+  for (const [k, v] of Object.entries(obj)) out[k] = decodeValue(v, parts);
+  return out;
+}
+
+export function encodeEnvelope(value: unknown): Uint8Array {
+  const parts: Uint8Array[] = [];
+  const head = new TextEncoder().encode(JSON.stringify({ v: encodeValue(value, parts), p: parts.map((p) => p.length) }));
+  let total = 4 + head.length;
+  for (const p of parts) total += p.length;
+  const out = new Uint8Array(total);
+  new DataView(out.buffer).setUint32(0, head.length);
+  out.set(head, 4);
+  let at = 4 + head.length;
+  for (const p of parts) {
+    out.set(p, at);
+    at += p.length;
+  }
+  return out;
+}
+
+/** Reads an envelope; the byte values it holds are views into `bytes`, not copies. */
+export function decodeEnvelope(bytes: Uint8Array): unknown {
+  if (bytes.length < 4) throw new Error('bridge envelope too short');
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const headLength = view.getUint32(0);
+  if (4 + headLength > bytes.length) throw new Error('bridge envelope head runs past its end');
+  const head = JSON.parse(new TextDecoder().decode(bytes.subarray(4, 4 + headLength))) as { v: unknown; p: number[] };
+  const parts: Uint8Array[] = [];
+  let at = 4 + headLength;
+  for (const length of head.p) {
+    if (!Number.isInteger(length) || length < 0 || at + length > bytes.length) {
+      throw new Error('bridge envelope byte part runs past its end');
+    }
+    parts.push(bytes.subarray(at, at + length));
+    at += length;
+  }
+  return decodeValue(head.v, parts);
+}
+
+export function encodeStreamRecord(record: StreamRecord): string {
+  return JSON.stringify(encodeValue(record, null));
+}
+
+export function decodeStreamRecord(text: string): StreamRecord {
+  return decodeValue(JSON.parse(text), null) as StreamRecord;
+}
+
+/** What a failure looks like on the wire: the system's message and its code, nothing else. */
+export function toWireError(err: unknown): WireError {
+  if (err instanceof Error) {
+    const e = err as Error & { code?: unknown; signal?: unknown };
+    const out: WireError = { message: e.message };
+    if (typeof e.code === 'string' || typeof e.code === 'number') out.code = e.code;
+    if (typeof e.signal === 'string') out.signal = e.signal;
+    return out;
+  }
+  return { message: String(err) };
+}
+
+/** The page's side of `toWireError`: an Error with the same message and code. */
+export function fromWireError(wire: WireError): Error & { code?: string | number | null } {
+  const err = new Error(wire.message) as Error & { code?: string | number | null; signal?: string | null };
+  if (wire.code !== undefined) err.code = wire.code;
+  if (wire.signal !== undefined) err.signal = wire.signal;
+  return err;
+}
+
+function bytesToBase64(bytes: Uint8Array): string {
+  let text = '';
+  for (let i = 0; i < bytes.length; i += 0x8000) {
+    text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  }
+  return btoa(text);
+}
+
+function base64ToBytes(text: string): Uint8Array {
+  const raw = atob(text);
+  const out = new Uint8Array(raw.length);
+  for (let i = 0; i < raw.length; i++) out[i] = raw.charCodeAt(i);
+  return out;
+}
+
+/**
+ * Asynchronous operations whose page-side callback reports progress: the position of that
+ * callback among the arguments. The page keeps the callback; the main process puts its own in
+ * that place and sends what it receives as progress records of the call.
+ */
+export const PROGRESS_ARGUMENT: Readonly<Record<string, number>> = {
+  scanVorelDevices: 1,
+  uploadVorelProgram: 3,
+  uploadVorelFirmware: 3,
+};
+
+export const DEVICE_OPERATIONS = [
+  'scanVorelDevices',
+  'uploadVorelProgram',
+  'uploadVorelFirmware',
+  'refreshVorelDevice',
+  'identifyVorelDevice',
+  'reorderVorelProgram',
+  'deleteVorelProgram',
+  'startVorelProgram',
+  'stopVorelProgram',
+] as const;

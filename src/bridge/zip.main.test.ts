@@ -1,0 +1,129 @@
+import { unzipSync, zipSync } from 'fflate';
+import { describe, expect, it } from 'vitest';
+import { createProjectZip, isSafeEntryName, readProjectZip } from './zip.main';
+
+interface LocalEntry {
+  name: string;
+  method: number;
+  dataAt: number;
+}
+
+/** The entries of an archive as they stand in the file, with their compression method. */
+function localEntries(zip: Uint8Array): LocalEntry[] {
+  const view = new DataView(zip.buffer, zip.byteOffset, zip.byteLength);
+  const out: LocalEntry[] = [];
+  let at = 0;
+  while (view.getUint32(at, true) === 0x04034b50) {
+    const method = view.getUint16(at + 8, true);
+    const size = view.getUint32(at + 18, true);
+    const nameLength = view.getUint16(at + 26, true);
+    const extraLength = view.getUint16(at + 28, true);
+    const dataAt = at + 30 + nameLength + extraLength;
+    out.push({ name: new TextDecoder().decode(zip.subarray(at + 30, at + 30 + nameLength)), method, dataAt });
+    at += 30 + nameLength + extraLength + size;
+  }
+  return out;
+}
+
+const bytes = (...values: number[]): Uint8Array => Uint8Array.from(values);
+const project = JSON.stringify({ version: '3.1.2', name: 'Kůň', timelines: {} });
+
+describe('createProjectZip', () => {
+  it('writes project.json, the pictures in map order, then the music, all with DEFLATE', () => {
+    const images = new Map([
+      ['ffff', bytes(1, 2, 3)],
+      ['0000', bytes(4)],
+      ['1234', bytes(5, 6)],
+    ]);
+    const zip = createProjectZip(project, images, { hash: 'aaaa', data: bytes(7, 8, 9) });
+    expect(localEntries(zip).map(({ name, method }) => ({ name, method }))).toEqual([
+      { name: 'project.json', method: 8 },
+      { name: 'img/ffff', method: 8 },
+      { name: 'img/0000', method: 8 },
+      { name: 'img/1234', method: 8 },
+      { name: 'audio/aaaa', method: 8 },
+    ]);
+    const files = unzipSync(zip);
+    expect(new TextDecoder().decode(files['project.json'])).toBe(project);
+    expect(files['audio/aaaa']).toEqual(bytes(7, 8, 9));
+  });
+
+  it.each([
+    ['no music', null],
+    ['music without a hash', { data: bytes(1) }],
+    ['music without data', { hash: 'aaaa' }],
+    ['music with an empty hash', { hash: '', data: bytes(1) }],
+  ])('writes nothing into audio/ for %s', (_, audio) => {
+    const zip = createProjectZip(project, new Map(), audio);
+    expect(localEntries(zip).map((e) => e.name)).toEqual(['project.json']);
+  });
+
+  it('refuses a hash that would make an entry its reader refuses', () => {
+    expect(() => createProjectZip(project, new Map([['../evil', bytes(1)]]))).toThrow(/Invalid img entry name/);
+    expect(() => createProjectZip(project, new Map(), { hash: 'a/b', data: bytes(1) })).toThrow(/Invalid audio entry name/);
+  });
+});
+
+describe('readProjectZip', () => {
+  const picture = Uint8Array.from({ length: 5000 }, (_, i) => (i * 7) & 255);
+
+  it('reads back what createProjectZip wrote, entry by entry', () => {
+    const zip = createProjectZip(project, new Map([['abc', picture]]), { hash: 'm1', data: bytes(9, 9) });
+    const reader = readProjectZip(zip);
+    expect(reader.projectText).toBe(project);
+    expect(reader.image('abc')).toEqual(picture);
+    expect(reader.audio('m1')).toEqual(bytes(9, 9));
+    expect(() => reader.image('nope')).toThrow(/no picture "nope"/);
+    expect(() => reader.audio('abc')).toThrow(/no music "abc"/);
+    expect(() => reader.image('../project.json')).toThrow(/no picture/);
+  });
+
+  it('reads stored entries and archives of other writers with folder entries', () => {
+    const zip = zipSync({ 'project.json': [new TextEncoder().encode(project), { level: 0 }], img: { abc: picture } });
+    const reader = readProjectZip(zip);
+    expect(reader.projectText).toBe(project);
+    expect(reader.image('abc')).toEqual(picture);
+  });
+
+  it.each([
+    ['an empty file', new Uint8Array(0)],
+    ['text', new TextEncoder().encode('{"version":"3.1.2"}')],
+    ['a PNG header', bytes(0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, ...new Array(40).fill(0))],
+  ])('refuses %s as not an archive', (_, data) => {
+    expect(() => readProjectZip(data)).toThrow(/not a readable project archive/);
+  });
+
+  it('refuses an archive without project.json', () => {
+    expect(() => readProjectZip(zipSync({ 'other.json': bytes(1) }))).toThrow('The project archive has no project.json.');
+  });
+
+  it.each(['../project.json', 'img/../../x', '/etc/passwd', 'C:/x', 'img\\..\\x', 'img/./a'])(
+    'refuses an archive with the entry name %j',
+    (name) => {
+      const zip = zipSync({ 'project.json': bytes(123, 125), [name]: bytes(1) });
+      expect(() => readProjectZip(zip)).toThrow(/unsafe name/);
+    },
+  );
+
+  it('refuses an archive whose unpacked size passes the cap', () => {
+    const zip = createProjectZip(project, new Map([['big', new Uint8Array(200000)]]));
+    expect(readProjectZip(zip, { maxInflatedBytes: 300000 }).image('big').length).toBe(200000);
+    expect(() => readProjectZip(zip, { maxInflatedBytes: 100000 })).toThrow(/too large to open/);
+  });
+
+  it('finds a damaged entry by its checksum and a cut archive by its directory', () => {
+    const zip = createProjectZip(project, new Map([['abc', picture]]));
+    const entry = localEntries(zip)[1]!;
+    expect(entry.name).toBe('img/abc');
+    const damaged = zip.slice();
+    damaged[entry.dataAt + 40] ^= 0xff;
+    const reader = readProjectZip(damaged);
+    expect(() => reader.image('abc')).toThrow(/damaged/);
+    expect(() => readProjectZip(zip.subarray(0, zip.length - 30))).toThrow(/not a readable project archive/);
+  });
+
+  it('accepts plain relative names only', () => {
+    expect(['project.json', 'img/abc', 'img/', 'audio/x.y'].every(isSafeEntryName)).toBe(true);
+    expect(['', '..', 'a/../b', '/a', 'a\\b', 'a\0b', 'C:x', 'a//b'].some(isSafeEntryName)).toBe(false);
+  });
+});
