@@ -1,7 +1,7 @@
 // Builds the application folder dist/: the main process, the page, the bridge's page half
 // (injected into the app page by the main process), the resizer program and static files.
 import { build } from 'esbuild';
-import { cpSync, existsSync, mkdirSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { chmodSync, cpSync, existsSync, mkdirSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -62,4 +62,17 @@ for (const [from, to] of copies) {
 // Every stylesheet beside the page entry goes along (components may add their own).
 for (const name of readdirSync(src('app'))) {
   if (name.endsWith('.css')) cpSync(src(join('app', name)), join(dist, 'page', name));
+}
+
+// --- Resizer launcher ---
+// The page starts the resizer program through the bridge, which runs a program file directly
+// (no shell); this executable launcher beside the bundle is that file.
+{
+  const launcher = src('library/resizer/launcher/velto-resizer');
+  if (existsSync(launcher)) {
+    const target = join(dist, 'resizer', 'velto-resizer');
+    mkdirSync(dirname(target), { recursive: true });
+    cpSync(launcher, target);
+    chmodSync(target, 0o755);
+  }
 }

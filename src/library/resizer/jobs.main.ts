@@ -1,0 +1,211 @@
+// The resizer's image work, shared by both back ends: the in-process one (the bridge's
+// `resizeBatch`) and the external program (cli.ts). One request makes the same files either way.
+import { readFile } from 'node:fs/promises';
+import { availableParallelism } from 'node:os';
+import sharp, { type Sharp } from 'sharp';
+import { writeFileAtomic } from '../../bridge/files.main';
+import { decodeBmp, isBmp } from './bmp';
+import { composeMirror, flipRows, nearestScale, nearestTexture, rotateHalfTurn, type Rgba } from './pixels';
+import { RESIZE_MODES, type ResizeFailure, type ResizeJob, type ResizeMode, type ResizeRequest, type ResizeResult, type SizeArg } from './types';
+
+export const THUMB_SIDE = 300;
+export const TEXTURE_SIDE = 512;
+const SMOOTH_QUALITY = 90; // thumbnails and export pictures
+const SHARP_QUALITY = 95; // textures and one-picture jobs
+
+/** A size as a whole number, or `fallback` when it is not a number; at least 1 either way. */
+export function wholeOr(value: SizeArg, fallback: number): number {
+  const n =
+    typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : Number.NaN;
+  return Math.max(1, Math.trunc(Number.isFinite(n) ? n : fallback));
+}
+
+export function isJpegTarget(path: string): boolean {
+  return /\.jpe?g$/i.test(path);
+}
+
+/** A decoded source: BMP already as pixels, anything else still in the image library. */
+type Picture = { kind: 'pixels'; rgba: Rgba } | { kind: 'library'; image: Sharp; width: number; height: number };
+
+/**
+ * Opens a source the way the page shows it: EXIF orientation applied, the first frame of a GIF,
+ * BMP through our own decoder. Width and height are those of the oriented picture.
+ */
+async function openPicture(path: string): Promise<Picture> {
+  const bytes = await readFile(path);
+  if (isBmp(bytes)) return { kind: 'pixels', rgba: decodeBmp(bytes) };
+  // "error" rather than the default "warning": browsers show pictures with benign decoder
+  // warnings, and the library holds only pictures the page could show.
+  const image = sharp(bytes, { autoOrient: true, failOn: 'error' });
+  const meta = await image.metadata();
+  return { kind: 'library', image, width: meta.autoOrient.width, height: meta.autoOrient.height };
+}
+
+function sizeOf(picture: Picture): { width: number; height: number } {
+  return picture.kind === 'pixels' ? picture.rgba : picture;
+}
+
+function fromPixels(rgba: Rgba): Sharp {
+  const buffer = Buffer.from(rgba.data.buffer, rgba.data.byteOffset, rgba.data.byteLength);
+  return sharp(buffer, { raw: { width: rgba.width, height: rgba.height, channels: 4 } });
+}
+
+function inLibrary(picture: Picture): Sharp {
+  return picture.kind === 'pixels' ? fromPixels(picture.rgba) : picture.image;
+}
+
+async function pixelsOf(image: Sharp): Promise<Rgba> {
+  const { data, info } = await image.toColourspace('srgb').ensureAlpha().raw().toBuffer({ resolveWithObject: true });
+  return { width: info.width, height: info.height, data: new Uint8Array(data.buffer, data.byteOffset, data.byteLength) };
+}
+
+export async function decodePixels(path: string): Promise<Rgba> {
+  const picture = await openPicture(path);
+  return picture.kind === 'pixels' ? picture.rgba : pixelsOf(picture.image);
+}
+
+/**
+ * Encodes by the target's extension and writes it under a temporary name first, so a reader
+ * never finds half a file. JPEG has no alpha: transparent parts are laid onto black.
+ */
+async function writeTarget(target: string, image: Sharp, quality: number): Promise<void> {
+  const bytes = isJpegTarget(target)
+    ? await image.flatten({ background: '#000000' }).jpeg({ quality }).toBuffer()
+    : await image.png().toBuffer();
+  await writeFileAtomic(target, bytes);
+}
+
+export async function makeThumbnail(job: ResizeJob, side?: SizeArg): Promise<void> {
+  const s = wholeOr(side, THUMB_SIDE);
+  const picture = await openPicture(job.from);
+  await writeTarget(job.to, inLibrary(picture).resize(s, s, { fit: 'inside' }), SMOOTH_QUALITY);
+}
+
+export async function makeExportPicture(job: ResizeJob, height?: SizeArg): Promise<void> {
+  const picture = await openPicture(job.from);
+  const own = sizeOf(picture);
+  const h = wholeOr(height, own.height);
+  const w = Math.max(1, Math.round((own.width * h) / own.height));
+  await writeTarget(job.to, inLibrary(picture).resize(w, h, { fit: 'fill' }), SMOOTH_QUALITY);
+}
+
+export async function makeTexture(job: ResizeJob, leds?: SizeArg, side?: SizeArg): Promise<void> {
+  const src = await decodePixels(job.from);
+  const h = wholeOr(leds, src.height);
+  const w = Math.max(1, Math.round((src.width * h) / src.height));
+  const s = wholeOr(side, TEXTURE_SIDE);
+  await writeTarget(job.to, fromPixels(nearestTexture(src, w, h, s)), SHARP_QUALITY);
+}
+
+export async function makeOnePicture(
+  mode: ResizeMode,
+  from: string,
+  to: string,
+  width?: SizeArg,
+  height?: SizeArg,
+): Promise<void> {
+  const picture = await openPicture(from);
+  const own = sizeOf(picture);
+  const w = wholeOr(width, own.width);
+  const h = wholeOr(height, own.height);
+  if (mode === 'point') {
+    const src = picture.kind === 'pixels' ? picture.rgba : await pixelsOf(picture.image);
+    await writeTarget(to, fromPixels(nearestScale(src, w, h)), SHARP_QUALITY);
+    return;
+  }
+  const scaled = inLibrary(picture).resize(w, h, { fit: 'fill', kernel: 'linear' });
+  if (mode === 'single') {
+    await writeTarget(to, scaled, SHARP_QUALITY);
+    return;
+  }
+  // Turned and flipped on the scaled pixels, after orientation, so no library step can reorder them.
+  const pixels = await pixelsOf(scaled);
+  await writeTarget(to, fromPixels(mode === 'rotate' ? rotateHalfTurn(pixels) : flipRows(pixels)), SHARP_QUALITY);
+}
+
+export async function makeMirrorPicture(request: Extract<ResizeRequest, { job: 'mirror' }>): Promise<void> {
+  const [upper, lower] = await Promise.all([decodePixels(request.top), decodePixels(request.bottom)]);
+  const width = wholeOr(request.width, 1);
+  const rows = wholeOr(request.rows, 1);
+  const lowerRow = wholeOr(request.half, 1) + Math.max(0, Math.trunc(request.gap) || 0);
+  await writeTarget(request.to, fromPixels(composeMirror(upper, lower, width, rows, lowerRow)), SHARP_QUALITY);
+}
+
+/** Jobs run side by side, a few at a time: the image library has its own threads as well. */
+const JOB_CONCURRENCY = Math.max(1, Math.min(4, availableParallelism()));
+
+async function runJobs(jobs: ResizeJob[], work: (job: ResizeJob) => Promise<void>): Promise<ResizeFailure[]> {
+  const failed: (ResizeFailure | null)[] = new Array(jobs.length).fill(null);
+  let next = 0;
+  const worker = async (): Promise<void> => {
+    while (next < jobs.length) {
+      const i = next++;
+      const job = jobs[i]!;
+      try {
+        await work(job);
+      } catch (err) {
+        failed[i] = { path: job.from, message: messageOf(err) };
+      }
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(JOB_CONCURRENCY, jobs.length) }, worker));
+  return failed.filter((f): f is ResizeFailure => f !== null);
+}
+
+function messageOf(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+async function runOne(path: string, work: () => Promise<void>): Promise<ResizeFailure[]> {
+  try {
+    await work();
+    return [];
+  } catch (err) {
+    return [{ path, message: messageOf(err) }];
+  }
+}
+
+function resultOf(failures: ResizeFailure[], jobCount: number): ResizeResult {
+  if (failures.length === 0) return { error: null, failures };
+  const first = `${failures[0]!.path}: ${failures[0]!.message}`;
+  const message = jobCount === 1 ? first : `${failures.length} of ${jobCount} pictures failed; first ${first}`;
+  return { error: { message }, failures };
+}
+
+/** Runs one request to the end; never rejects, every failure is in the result. */
+export async function runResizeRequest(request: ResizeRequest): Promise<ResizeResult> {
+  try {
+    return await dispatch(request);
+  } catch (err) {
+    // Only a malformed request gets here; the jobs catch their own failures.
+    return resultOf([{ path: '', message: messageOf(err) }], 1);
+  }
+}
+
+async function dispatch(request: ResizeRequest): Promise<ResizeResult> {
+  switch (request.job) {
+    case 'thumb':
+      return resultOf(await runJobs(request.jobs, (job) => makeThumbnail(job, request.side)), request.jobs.length);
+    case 'export':
+      return resultOf(await runJobs(request.jobs, (job) => makeExportPicture(job, request.height)), request.jobs.length);
+    case 'tex':
+      return resultOf(
+        await runJobs(request.jobs, (job) => makeTexture(job, request.leds, request.side)),
+        request.jobs.length,
+      );
+    case 'one':
+      if (!RESIZE_MODES.includes(request.mode)) {
+        return resultOf([{ path: request.from, message: `Unknown resize mode ${JSON.stringify(request.mode)}` }], 1);
+      }
+      return resultOf(
+        await runOne(request.from, () =>
+          makeOnePicture(request.mode, request.from, request.to, request.width, request.height),
+        ),
+        1,
+      );
+    case 'mirror':
+      return resultOf(await runOne(request.to, () => makeMirrorPicture(request)), 1);
+    default:
+      return resultOf([{ path: '', message: `Unknown resize job ${JSON.stringify((request as { job?: unknown }).job)}` }], 1);
+  }
+}

@@ -1,0 +1,128 @@
+// Pixel work the resizer does itself rather than through the image library, so that it is exact
+// and the same on every back end: nearest-neighbour sampling, the two-step texture, turning and
+// flipping, and placing the halves of a mirrored picture. Pure: plain RGBA buffers.
+
+/** Four bytes per pixel (red, green, blue, alpha), row after row. */
+export interface Rgba {
+  width: number;
+  height: number;
+  data: Uint8Array;
+}
+
+export function blankRgba(width: number, height: number, opaqueBlack = false): Rgba {
+  const data = new Uint8Array(width * height * 4);
+  if (opaqueBlack) for (let i = 3; i < data.length; i += 4) data[i] = 255;
+  return { width, height, data };
+}
+
+/**
+ * For each of `to` target cells, the source cell (of `from`) whose centre lies nearest to the
+ * target cell's centre: floor((2i + 1) * from / (2 * to)), in integers so nothing drifts.
+ */
+export function nearestIndexMap(to: number, from: number): Uint32Array {
+  const map = new Uint32Array(to);
+  for (let i = 0; i < to; i++) map[i] = Math.min(from - 1, Math.floor(((2 * i + 1) * from) / (2 * to)));
+  return map;
+}
+
+/** Two nearest-neighbour steps in one: source -> `via` cells -> `to` cells. */
+export function composedIndexMap(to: number, via: number, from: number): Uint32Array {
+  const outer = nearestIndexMap(to, via);
+  const inner = nearestIndexMap(via, from);
+  for (let i = 0; i < to; i++) outer[i] = inner[outer[i]!]!;
+  return outer;
+}
+
+/** The picture sampled at the given source columns and rows. */
+export function sampleRgba(src: Rgba, columns: Uint32Array, rows: Uint32Array): Rgba {
+  const out = blankRgba(columns.length, rows.length);
+  const s = src.data;
+  const d = out.data;
+  let o = 0;
+  for (let y = 0; y < rows.length; y++) {
+    const rowStart = rows[y]! * src.width * 4;
+    for (let x = 0; x < columns.length; x++) {
+      const i = rowStart + columns[x]! * 4;
+      d[o] = s[i]!;
+      d[o + 1] = s[i + 1]!;
+      d[o + 2] = s[i + 2]!;
+      d[o + 3] = s[i + 3]!;
+      o += 4;
+    }
+  }
+  return out;
+}
+
+export function nearestScale(src: Rgba, width: number, height: number): Rgba {
+  return sampleRgba(src, nearestIndexMap(width, src.width), nearestIndexMap(height, src.height));
+}
+
+/**
+ * The LED texture: the picture scaled nearest-neighbour to `stepWidth` by `stepHeight` (one row
+ * per LED), then nearest-neighbour to a `side` square. The two index maps are composed, so the
+ * intermediate picture (huge for a large LED count) is never made.
+ */
+export function nearestTexture(src: Rgba, stepWidth: number, stepHeight: number, side: number): Rgba {
+  return sampleRgba(
+    src,
+    composedIndexMap(side, stepWidth, src.width),
+    composedIndexMap(side, stepHeight, src.height),
+  );
+}
+
+/** Mirrored top to bottom. */
+export function flipRows(src: Rgba): Rgba {
+  const out = blankRgba(src.width, src.height);
+  const stride = src.width * 4;
+  for (let y = 0; y < src.height; y++) {
+    out.data.set(src.data.subarray(y * stride, (y + 1) * stride), (src.height - 1 - y) * stride);
+  }
+  return out;
+}
+
+/** Turned by 180 degrees. */
+export function rotateHalfTurn(src: Rgba): Rgba {
+  const out = blankRgba(src.width, src.height);
+  const n = src.width * src.height;
+  for (let p = 0; p < n; p++) {
+    const i = p * 4;
+    const o = (n - 1 - p) * 4;
+    out.data[o] = src.data[i]!;
+    out.data[o + 1] = src.data[i + 1]!;
+    out.data[o + 2] = src.data[i + 2]!;
+    out.data[o + 3] = src.data[i + 3]!;
+  }
+  return out;
+}
+
+/**
+ * Draws `src` over the opaque `canvas` with its top row at `row`, blending by alpha; rows and
+ * columns outside the canvas are left out.
+ */
+export function drawOver(canvas: Rgba, src: Rgba, row: number): void {
+  const columns = Math.min(src.width, canvas.width);
+  for (let y = 0; y < src.height; y++) {
+    const cy = row + y;
+    if (cy < 0 || cy >= canvas.height) continue;
+    for (let x = 0; x < columns; x++) {
+      const i = (y * src.width + x) * 4;
+      const o = (cy * canvas.width + x) * 4;
+      const a = src.data[i + 3]!;
+      for (let c = 0; c < 3; c++) {
+        const under = canvas.data[o + c]!;
+        canvas.data[o + c] = Math.round((src.data[i + c]! * a + under * (255 - a)) / 255);
+      }
+    }
+  }
+}
+
+/**
+ * The mirrored stick picture: `rows` high and `width` wide, opaque black, `upper` drawn at row 0
+ * and `lower` at `lowerRow`.
+ */
+export function composeMirror(upper: Rgba, lower: Rgba, width: number, rows: number, lowerRow: number): Rgba {
+  const canvas = blankRgba(width, rows, true);
+  drawOver(canvas, upper, 0);
+  drawOver(canvas, lower, lowerRow);
+  return canvas;
+}
