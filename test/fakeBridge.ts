@@ -66,6 +66,7 @@ export function makeFakeBridge(overrides: Partial<VeltoBridge> = {}): FakeBridge
     resourcesPath: join(process.cwd(), 'dist'),
     appDataPath: '',
     homeDir: home,
+    execPath: '',
     pathOfDroppedFile: (file: File) => ((file as unknown as { path?: string }).path ?? ''),
     md5: (value) => createHash('md5').update(value).digest('hex'),
     listDrives: async () => [{ description: 'System', mountpoints: [{ path: '/' }] }],

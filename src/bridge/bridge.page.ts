@@ -34,6 +34,7 @@ export interface PageBridgeConfig {
   resourcesPath: string;
   appDataPath: string;
   homeDir: string;
+  execPath: string;
 }
 
 declare const __veltoBridgeConfig: PageBridgeConfig | undefined;
@@ -235,6 +236,7 @@ export function createPageBridge(config: PageBridgeConfig, transport: Transport)
     resourcesPath: config.resourcesPath,
     appDataPath: config.appDataPath,
     homeDir: config.homeDir,
+    execPath: config.execPath,
 
     pathOfDroppedFile(file) {
       // A browser has no lookup of a dropped file's path; only a path the object carries.

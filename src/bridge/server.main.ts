@@ -375,6 +375,7 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
         resourcesPath: appDir,
         appDataPath: process.env.APPDATA ?? '',
         homeDir: homedir(),
+        execPath: process.execPath,
       };
       // The secret lives in this function's scope only, never in a global of the page.
       return `(function () {\n"use strict";\nvar __veltoBridgeConfig = ${JSON.stringify(config)};\n${pageScriptText}\n})();\n`;

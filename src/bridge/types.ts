@@ -91,6 +91,8 @@ export interface VeltoBridge extends DeviceOperations {
   resourcesPath: string;
   appDataPath: string;
   homeDir: string;
+  /** The Node runtime of the main process; programs of our own written in JavaScript run on it. */
+  execPath: string;
 
   pathOfDroppedFile(file: File): string;
   md5(value: Uint8Array | string): string;

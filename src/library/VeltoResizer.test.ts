@@ -110,6 +110,14 @@ describe('external program: command lines and batch files', () => {
     expect(setup.runs).toEqual([{ command: setup.program, args }]);
   });
 
+  it("runs the program's script on the main process's Node when the bridge names it", async () => {
+    setup = makeSetup({ execPath: '/opt/node/bin/node' });
+    await setup.resizer.resize('point', '/a.png', '/b.jpg', 512, 512);
+    expect(setup.runs).toEqual([
+      { command: '/opt/node/bin/node', args: [`${setup.program}.js`, 'point', '/a.png', '/b.jpg', '512', '512'] },
+    ]);
+  });
+
   it('gives each overlapping batch its own file and calls each callback once with the outputs', async () => {
     const [a, b] = await Promise.all([
       callOnce((cb) => setup.resizer.thumbBatch(jobs.slice(0, 1), 300, cb)),

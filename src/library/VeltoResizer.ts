@@ -191,7 +191,12 @@ export class VeltoResizer {
         limit,
       );
     });
-    const ran = veltoBridge.runProgram(program, args).then(
+    // Run the program's script on the main process's own Node where the bridge names it: a
+    // launcher script cannot be started without a shell on Windows.
+    const ran = (veltoBridge.execPath
+      ? veltoBridge.runProgram(veltoBridge.execPath, [`${program}.js`, ...args])
+      : veltoBridge.runProgram(program, args)
+    ).then(
       (r): ResizeOutcome => ({ error: r.error ?? null, stdout: r.stdout ?? '', stderr: r.stderr ?? '' }),
       (err): ResizeOutcome => ({ error: { message: messageOf(err) }, stdout: '', stderr: '' }),
     );
