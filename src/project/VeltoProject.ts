@@ -1,12 +1,525 @@
+// The show being edited: project fields, the timelines in tab order, the working copy of the
+// current timeline, its nodes and their overlap resolution, and the file shortcuts.
+import { app_execute_event, app_register_action, app_run_action } from '../app/bus';
+import { config } from '../app/config';
+import { bridgePaths, veltoBridge } from '../app/platform';
 import type { Velto } from '../app/velto';
+import { clampLineFrequency } from './lineFrequency';
+import { endBeforeNextNode, getNodeAt, sortByStart } from './nodeList';
+import { DISPLAY_MODE_MAX, clampInteger, toInteger } from './numbers';
+import { canJoinTimelineNodes, commitDelete, resolveOverlaps } from './overlap';
+import type { NodeRecord, ProjectSnapshot, StoredRecord } from './records';
+import {
+  clampNodeStart,
+  computedPictureFrequency,
+  createNodeFromData,
+  findNodeSource,
+  isRemoved,
+  makeEffectNode,
+  makePictureNode,
+  markRemoved,
+  nodeRecord,
+  type EffectDraftLike,
+  type TimelineNode,
+  type UidSource,
+} from './TimelineNode';
+import { isTypingTarget } from './typingTarget';
+
+/** One prop's timeline; keys in stored order. */
+export interface TimelineRecord {
+  /** Never left empty: "Timeline " and its place when the user clears it. */
+  name: string;
+  leds: number;
+  /** 0 "Exit to standby", 1 "Repeat program", 2 "Keep last frame". */
+  post: number;
+  /** Preview instance that shows this timeline, false for none. */
+  preview: number | false;
+  selected_device: string;
+  data: TimelineNode[];
+  history: ProjectSnapshot[];
+  future: ProjectSnapshot[];
+  present: ProjectSnapshot | null;
+  /** Display mode given to new nodes. */
+  default_mode: number;
+}
+
+/**
+ * What the project asks of its neighbours. Each call is made only when the neighbour offers
+ * it, so the project works before they are all built and before the preview has its scene.
+ */
+interface Neighbours {
+  timeline?: { pause?(): void; cursor_position?: number; update?(): void };
+  audio?: { clear?(): void };
+  preview?: { autoAlign?(): void };
+  properties?: { switchExport?(): void };
+  userconf?: { get?(key: string): unknown };
+}
+
+const DEFAULT_NAME_PREFIX = 'Timeline ';
+const EXPORT_BOX_ID = 'properties-export-box';
+
+function isShown(el: Element | null): boolean {
+  for (let e: Element | null = el; e; e = e.parentElement) {
+    if ((e as HTMLElement).hidden) return false;
+    if (typeof getComputedStyle === 'function' && getComputedStyle(e).display === 'none') return false;
+  }
+  return !!el;
+}
 
 export class VeltoProject {
   readonly velto: Velto;
+
+  name = '';
+  audio: string | null = null;
+  audio_hash: string | null = null;
+  audio_offset = 10000;
+  /** Working copy of the current timeline: LED count, post-behaviour, device preset. */
+  leds = 0;
+  post = 0;
+  selected_device = '';
+  enable_accelerometer = false;
+  /** Working copy: the live node list of the current timeline. */
+  timeline: TimelineNode[] = [];
+  history: ProjectSnapshot[] = [];
+  future: ProjectSnapshot[] = [];
+  present: ProjectSnapshot | null = null;
+  lastSignature = '';
+  historyEnabled = true;
+  /** Next node uid. */
+  uniqid = 1;
+  currentTimeline = '';
+  /** Number in the name of the next timeline made; never reset. */
+  timelineNameCounter = 1;
+  /** Insertion order is the display order. */
+  timelines = new Map<string, TimelineRecord>();
+  path: string | false = false;
+  /** Scratch state of a running export. */
+  proc: Record<string, unknown> = {};
+
+  /** Records an undo step; the undo history sets it (until then no step is recorded). */
+  recordUndoStep: () => void = () => undefined;
 
   constructor(velto: Velto) {
     this.velto = velto;
     velto.project = this;
   }
 
-  init(): void {}
+  private get neighbours(): Neighbours {
+    return this.velto as unknown as Neighbours;
+  }
+
+  init(): void {
+    app_register_action('project_new', () => this.new());
+    this.new();
+    if (typeof document !== 'undefined') document.addEventListener('keydown', (e) => this.keyPress(e));
+  }
+
+  // ---- New --------------------------------------------------------------------------
+
+  /** Starts an empty project; asks for no confirmation. */
+  new(noUpdate = false, noTimeline = false): void {
+    const { timeline, audio, preview } = this.neighbours;
+    timeline?.pause?.();
+    if (timeline) timeline.cursor_position = 0;
+
+    this.name = config.project.default_name;
+    this.audio = null;
+    this.audio_hash = null;
+    this.audio_offset = 0;
+    const lastLeds = toInteger(this.userSetting('last_leds'));
+    this.leds = lastLeds !== null && lastLeds > 0 ? lastLeds : config.project.default_leds;
+    this.post = config.project.post_default;
+    this.enable_accelerometer = false;
+    const device = this.userSetting('last_selected_device');
+    this.selected_device = typeof device === 'string' ? device : '';
+
+    this.timelines = new Map();
+    this.timeline = [];
+    this.uniqid = 1;
+    this.path = false;
+    if (!noTimeline) {
+      // Made current directly, without a switch: nothing is written back, and the undo fields
+      // of the working copy stay as they are.
+      const key = this.addTimeline();
+      this.currentTimeline = key;
+      this.timeline = this.timelines.get(key)!.data;
+    }
+
+    audio?.clear?.();
+    timeline?.update?.();
+    if (!noUpdate) app_execute_event('project_updated');
+    app_execute_event('project_timelines_updated');
+    preview?.autoAlign?.();
+  }
+
+  private userSetting(key: string): unknown {
+    return this.neighbours.userconf?.get?.(key);
+  }
+
+  // ---- timelines ----------------------------------------------------------------------
+
+  private makeTimelineKey(): string {
+    let key: string;
+    do {
+      key = veltoBridge.md5(`timeline_${this.name}${Math.random()}${new Date().toString()}`);
+    } while (this.timelines.has(key));
+    return key;
+  }
+
+  /** A new timeline at the end of the order; not made current. */
+  addTimeline(): string {
+    const key = this.makeTimelineKey();
+    this.timelines.set(key, {
+      name: DEFAULT_NAME_PREFIX + this.timelineNameCounter,
+      leds: this.leds,
+      post: this.post,
+      preview: this.getFreePreview(),
+      selected_device: this.selected_device,
+      data: [],
+      history: [],
+      future: [],
+      present: null,
+      default_mode: 0,
+    });
+    this.timelineNameCounter++;
+    this.neighbours.preview?.autoAlign?.();
+    return key;
+  }
+
+  /** Copies the working copy into the current timeline's record. */
+  writeBackWorkingCopy(): void {
+    const record = this.timelines.get(this.currentTimeline);
+    if (!record) return;
+    record.data = this.timeline;
+    record.leds = this.leds;
+    record.post = this.post;
+    record.selected_device = this.selected_device;
+    record.history = this.history;
+    record.future = this.future;
+    record.present = this.present;
+  }
+
+  switchTimeline(key: string): void {
+    const target = this.timelines.get(key);
+    if (!target) return;
+    const current = this.timelines.get(this.currentTimeline);
+    if (current) {
+      if (!current.name) current.name = this.getTimelineDefaultName(this.currentTimeline);
+      this.writeBackWorkingCopy();
+    }
+    this.timeline = target.data;
+    this.selected_device = target.selected_device;
+    this.leds = target.leds;
+    this.post = target.post;
+    this.history = target.history;
+    this.future = target.future;
+    this.present = target.present;
+    if (!target.name) target.name = this.getTimelineDefaultName(key);
+    this.currentTimeline = key;
+    app_execute_event('project_updated');
+  }
+
+  /** Exchanges the places of a and b in the order, then makes a current. */
+  swapTimelines(a: string, b: string): void {
+    if (!this.timelines.has(a) || !this.timelines.has(b)) return;
+    const swapped = new Map<string, TimelineRecord>();
+    for (const key of this.timelines.keys()) {
+      const take = key === a ? b : key === b ? a : key;
+      swapped.set(take, this.timelines.get(take)!);
+    }
+    this.timelines = swapped;
+    this.switchTimeline(a);
+  }
+
+  /** Deletes a timeline; the last one stays. */
+  removeTimeline(key: string): void {
+    if (this.timelines.size <= 1 || !this.timelines.has(key)) return;
+    const other = this.getFirstHashExcept(key);
+    if (other === false) return;
+    this.switchTimeline(other);
+    this.timelines.delete(key);
+    app_execute_event('project_updated');
+    app_execute_event('project_timelines_updated');
+  }
+
+  renameTimeline(key: string, text: string): void {
+    const record = this.timelines.get(key);
+    if (!record) return;
+    const name = String(text ?? '').trim();
+    record.name = name || this.getTimelineDefaultName(key);
+    app_execute_event('project_updated');
+    app_execute_event('project_timelines_updated');
+  }
+
+  /** "Timeline " and the 1-based place of the key (the count plus one for an unknown key). */
+  getTimelineDefaultName(key: string): string {
+    const keys = [...this.timelines.keys()];
+    const place = keys.indexOf(key);
+    return DEFAULT_NAME_PREFIX + (place < 0 ? keys.length + 1 : place + 1);
+  }
+
+  timelinesCount(): number {
+    return this.timelines.size;
+  }
+
+  getFirstHashExcept(key: string): string | false {
+    for (const k of this.timelines.keys()) if (k !== key) return k;
+    return false;
+  }
+
+  getCurrentTimeline(): TimelineRecord | undefined {
+    return this.timelines.get(this.currentTimeline);
+  }
+
+  // ---- preview ids ----------------------------------------------------------------------
+
+  getCurrentPreview(): number | false {
+    const preview = this.getCurrentTimeline()?.preview;
+    return typeof preview === 'number' ? preview : false;
+  }
+
+  getTimelineByPreview(id: number | false | null): TimelineRecord | false {
+    if (typeof id !== 'number') return false;
+    for (const record of this.timelines.values()) if (record.preview === id) return record;
+    return false;
+  }
+
+  /** The lowest preview id that no timeline shows, or false when all are taken. */
+  getFreePreview(): number | false {
+    const taken = new Set<unknown>([...this.timelines.values()].map((r) => r.preview));
+    for (let id = 0; id < config.preview_instances; id++) if (!taken.has(id)) return id;
+    return false;
+  }
+
+  setCurrentPreview(id: number | false): void {
+    const current = this.getCurrentTimeline();
+    if (!current) return;
+    for (const record of this.timelines.values()) if (record.preview === id) record.preview = false;
+    current.preview = id;
+    app_execute_event('project_updated');
+    app_execute_event('project_timelines_updated');
+  }
+
+  setCurrentDefaultMode(mode: number): void {
+    const current = this.getCurrentTimeline();
+    if (current) current.default_mode = clampInteger(mode, 0, DISPLAY_MODE_MAX, 0);
+  }
+
+  // ---- LED count and line frequency -------------------------------------------------------
+
+  setLeds(count: number): void {
+    const current = this.getCurrentTimeline();
+    if (!current || count === this.leds) return;
+    current.leds = count;
+    this.leds = count;
+    if (!this.selected_device) {
+      this.selected_device = `${count}_C`;
+      current.selected_device = this.selected_device;
+    }
+    app_execute_event('project_leds_updated');
+  }
+
+  clampLineFrequency(value: unknown): number {
+    return clampLineFrequency(value);
+  }
+
+  /** Line frequency of a new picture node: the last one the user set, clamped. */
+  getDefaultLineFrequency(): number {
+    const stored = this.userSetting('last_line_frequency');
+    return clampLineFrequency(stored ?? config.project.node_frequency);
+  }
+
+  // ---- nodes ------------------------------------------------------------------------------
+
+  private nextUid = (): number => this.uniqid++;
+
+  /**
+   * Creates a picture or effect node, appends it and resolves overlaps with it protected.
+   * Nothing is made for a hash that names neither a library picture nor an effect. A picture
+   * node always shows the library's own file for its digest.
+   */
+  addNode(hash: string, _path: string, start: number, duration: number, activate = false): TimelineNode | undefined {
+    const library = this.velto.library;
+    const source = findNodeSource(hash, library);
+    if (!source) return undefined;
+    const times = {
+      start: Math.max(0, Number(start)),
+      duration: Number(duration),
+      uid: this.nextUid(),
+      previewType: this.getCurrentTimeline()?.default_mode ?? 0,
+    };
+    let node: TimelineNode;
+    if ('picture' in source) {
+      const computed = config.project.node_calculate_frequency
+        ? computedPictureFrequency(this.leds, source.picture)
+        : null;
+      node = makePictureNode(times, hash, source.picture, computed ?? this.getDefaultLineFrequency());
+    } else {
+      const drag = library.drag_item as EffectDraftLike | null;
+      const draft =
+        drag && drag.type === 'effect' && library.normalizeEffectId(drag.id) === source.effect.id ? drag : null;
+      node = makeEffectNode(times, source.effect, draft, library);
+    }
+    if (activate) node.activate = true;
+    this.timeline.push(node);
+    this.recalculate(this.timeline.length - 1);
+    return node;
+  }
+
+  /** Like addNode, with the end first cut 1 ms before the next node that starts inside it. */
+  addNodeIq(hash: string, path: string, start: number, duration: number, activate = false): TimelineNode | undefined {
+    const from = Math.max(0, Number(start));
+    const end = endBeforeNextNode(this.timeline, from, Number(duration));
+    return this.addNode(hash, path, from, end - from, activate);
+  }
+
+  /** Records an undo step and removes the node at that index. */
+  deleteNode(index: number): void {
+    this.historyPush();
+    const node = this.timeline[index];
+    if (node) markRemoved(node);
+    this.commitDelete();
+    app_execute_event('project_updated');
+  }
+
+  /** Replaces the working list by a new one without its removed entries. */
+  commitDelete(): void {
+    this.timeline = commitDelete(this.timeline);
+  }
+
+  getNodeAt(time: number): TimelineNode | false {
+    return getNodeAt(this.timeline, time);
+  }
+
+  sortTimeline(): void {
+    sortByStart(this.timeline);
+  }
+
+  clampNodeStart(node: TimelineNode): void {
+    clampNodeStart(node);
+  }
+
+  canJoinTimelineNodes(a: TimelineNode, b: TimelineNode): boolean {
+    return canJoinTimelineNodes(a, b);
+  }
+
+  /** Overlap resolution over the working list; the protected node wins every overlap. */
+  recalculate(protectedIndex?: number | null): void {
+    this.timeline = resolveOverlaps(this.timeline, protectedIndex, this.nextUid);
+    app_execute_event('project_updated');
+  }
+
+  historyPush(): void {
+    this.recordUndoStep();
+  }
+
+  /**
+   * Keeps in every timeline only the nodes that pass the test; the current timeline's live
+   * list is filtered and becomes its record's list too.
+   */
+  filterTimelineNodes(keep: (node: TimelineNode) => boolean): void {
+    this.writeBackWorkingCopy();
+    for (const record of this.timelines.values()) {
+      record.data = record.data.filter((node) => !isRemoved(node) && keep(node));
+    }
+    const current = this.getCurrentTimeline();
+    if (current) this.timeline = current.data;
+  }
+
+  // ---- stored records ------------------------------------------------------------------------
+
+  /** Every uid in use in the project. */
+  private liveUids(): Set<number> {
+    const uids = new Set<number>();
+    for (const node of this.timeline) uids.add(node.uid);
+    for (const [key, record] of this.timelines) {
+      if (key !== this.currentTimeline) for (const node of record.data) uids.add(node.uid);
+    }
+    return uids;
+  }
+
+  /** Uids for rebuilt nodes, unique among `taken`, which grows with each one handed out. */
+  private uidSource(taken: Set<number>): UidSource {
+    const next = (): number => {
+      let uid = this.uniqid++;
+      while (taken.has(uid)) uid = this.uniqid++;
+      taken.add(uid);
+      return uid;
+    };
+    return {
+      next,
+      claim: (stored) => {
+        const uid = toInteger(stored);
+        if (uid === null || uid < 1 || !Number.isSafeInteger(uid) || taken.has(uid)) return next();
+        taken.add(uid);
+        if (uid >= this.uniqid) this.uniqid = uid + 1;
+        return uid;
+      },
+    };
+  }
+
+  /**
+   * Rebuilds a node from a document or undo record; null when it names neither a library
+   * picture nor an effect. `taken` holds the uids already in use (by default the project's).
+   */
+  createNodeFromData(record: StoredRecord | null | undefined, taken: Set<number> = this.liveUids()): TimelineNode | null {
+    return createNodeFromData(
+      record,
+      this.velto.library,
+      { lineFrequency: this.getDefaultLineFrequency() },
+      this.uidSource(taken),
+    );
+  }
+
+  /**
+   * Rebuilds a timeline's nodes, leaving out records that name nothing. Rebuilding several
+   * timelines at once shares one `taken` set, so uids stay unique across the project.
+   */
+  applyTimelineData(records: unknown, taken: Set<number> = new Set()): TimelineNode[] {
+    if (!Array.isArray(records)) return [];
+    const nodes: TimelineNode[] = [];
+    for (const record of records) {
+      const node = this.createNodeFromData(record as StoredRecord, taken);
+      if (node) nodes.push(node);
+    }
+    return nodes;
+  }
+
+  /** Snapshot records of a node list (picture paths included), removed entries left out. */
+  serializeTimelineData(list: readonly TimelineNode[]): NodeRecord[] {
+    return list.filter((node) => !isRemoved(node)).map((node) => nodeRecord(node, true, bridgePaths.lastPathPart));
+  }
+
+  // ---- shortcuts --------------------------------------------------------------------------------
+
+  keyPress(e: KeyboardEvent): void {
+    if (isTypingTarget(e.target)) return;
+    if (!e.ctrlKey && !e.metaKey) return;
+    switch ((e.key ?? '').toLowerCase()) {
+      case 's':
+        app_run_action(e.shiftKey ? 'project_save_as' : 'project_save', null);
+        break;
+      case 'o':
+        app_run_action('project_load', null);
+        break;
+      case 'n':
+        this.new();
+        break;
+      case 'e':
+        if (typeof document !== 'undefined' && !isShown(document.getElementById(EXPORT_BOX_ID))) {
+          this.neighbours.properties?.switchExport?.();
+        } else {
+          app_run_action(e.shiftKey ? 'export_as' : 'export', null);
+        }
+        break;
+      case 't':
+        this.addTimeline();
+        app_execute_event('project_updated');
+        app_execute_event('project_timelines_updated');
+        break;
+      default:
+        return;
+    }
+    e.preventDefault();
+  }
 }
