@@ -1,0 +1,127 @@
+// LZSS code of `.vrp` blocks. The device decodes groups of a flag byte and up to 8 tokens (bit i
+// set: token i is a match); a literal is one byte, a match a u16 of (length - 3) << 12 | (offset - 1).
+//
+// The encoder is greedy and must give exactly the bytes of the reference rules: at each position
+// the up to 16 newest earlier positions starting with the same three bytes are tried, newest
+// first, offsets above 4096 skipped; the longest match of 3 to 18 bytes wins, the nearest of equal
+// lengths, and 18 ends the search. Every position is recorded after its search, also those inside
+// a match. A hash chain gives the same candidates fast: the chain of a bucket holds every recorded
+// position of the window, newest first, and entries whose three bytes differ (hash collisions) are
+// passed over without counting.
+
+export const LZSS_MIN_MATCH = 3;
+export const LZSS_MAX_MATCH = 18;
+export const LZSS_WINDOW = 4096;
+export const LZSS_CANDIDATES = 16;
+/** Positions are kept in 32-bit signed tables. */
+export const LZSS_MAX_INPUT = 0x7fffffff;
+
+const HASH_BITS = 15;
+const HASH_SHIFT = 32 - HASH_BITS;
+const WINDOW_MASK = LZSS_WINDOW - 1;
+
+// Shared tables: the writers run synchronously, one at a time, so one set serves every call.
+const head = new Int32Array(1 << HASH_BITS);
+// Per position of the window: the previous position of its bucket, and its three bytes.
+const chain = new Int32Array(LZSS_WINDOW);
+const triples = new Int32Array(LZSS_WINDOW);
+
+/** Size of the encoding in the worst case: every byte a literal, plus a flag byte per 8. */
+export function lzssBound(length: number): number {
+  return length + Math.ceil(length / 8);
+}
+
+/**
+ * The fewest bytes any LZSS code of `length` bytes can take: each byte costs at least 1/9 byte
+ * (a match of 18 in 2 bytes) and each token covers at most 18 bytes, one flag byte per 8 tokens.
+ */
+export function lzssLowerBound(length: number): number {
+  return Math.ceil(length / 9) + Math.ceil(Math.ceil(length / LZSS_MAX_MATCH) / 8);
+}
+
+/** The LZSS code of `input`. */
+export function encodeLzss(input: Uint8Array): Uint8Array {
+  const out = new Uint8Array(lzssBound(input.length));
+  return out.slice(0, encodeLzssInto(input, out, Infinity));
+}
+
+/**
+ * Writes the LZSS code of `src` into `out` and returns its length, or -1 as soon as it is sure to
+ * take `limit` bytes or more (the caller has a smaller encoding already). `out` must hold
+ * min(lzssBound(src.length), limit + 18) bytes.
+ */
+export function encodeLzssInto(src: Uint8Array, out: Uint8Array, limit: number): number {
+  const n = src.length;
+  if (n === 0) return 0;
+  if (n > LZSS_MAX_INPUT) throw new RangeError(`An LZSS block holds at most ${LZSS_MAX_INPUT} bytes, not ${n}.`);
+  head.fill(-1);
+  const lastKeyed = n - LZSS_MIN_MATCH; // the last position with three bytes to its end
+  let flagAt = 0;
+  let flags = 0;
+  let bit = 1;
+  let o = 1;
+  let p = 0;
+  while (p < n) {
+    let bestLength = 0;
+    let bestOffset = 0;
+    if (p <= lastKeyed) {
+      const triple = src[p] | (src[p + 1] << 8) | (src[p + 2] << 16);
+      const bucket = Math.imul(triple, 0x9e3779b1) >>> HASH_SHIFT;
+      const maxLength = n - p < LZSS_MAX_MATCH ? n - p : LZSS_MAX_MATCH;
+      let q = head[bucket];
+      let tried = 0;
+      while (q >= 0 && p - q <= LZSS_WINDOW) {
+        const slot = q & WINDOW_MASK;
+        if (triples[slot] === triple) {
+          // Only a candidate that also agrees at the best length so far can beat it.
+          if (src[q + bestLength] === src[p + bestLength]) {
+            let k = LZSS_MIN_MATCH;
+            while (k < maxLength && src[q + k] === src[p + k]) k++;
+            if (k > bestLength) {
+              bestLength = k;
+              bestOffset = p - q;
+              if (k === maxLength) break;
+            }
+          }
+          if (++tried === LZSS_CANDIDATES) break;
+        }
+        q = chain[slot];
+      }
+      const slot = p & WINDOW_MASK;
+      chain[slot] = head[bucket];
+      triples[slot] = triple;
+      head[bucket] = p;
+    }
+
+    if (bestLength !== 0) {
+      const token = ((bestLength - LZSS_MIN_MATCH) << 12) | (bestOffset - 1);
+      out[o++] = token & 0xff;
+      out[o++] = token >>> 8;
+      flags |= bit;
+      const stop = p + bestLength <= lastKeyed ? p + bestLength : lastKeyed + 1;
+      for (let r = p + 1; r < stop; r++) {
+        const triple = src[r] | (src[r + 1] << 8) | (src[r + 2] << 16);
+        const bucket = Math.imul(triple, 0x9e3779b1) >>> HASH_SHIFT;
+        const slot = r & WINDOW_MASK;
+        chain[slot] = head[bucket];
+        triples[slot] = triple;
+        head[bucket] = r;
+      }
+      p += bestLength;
+    } else {
+      out[o++] = src[p++];
+    }
+
+    bit <<= 1;
+    if (bit === 0x100) {
+      out[flagAt] = flags;
+      if (o > limit) return -1;
+      flagAt = o++;
+      flags = 0;
+      bit = 1;
+    }
+  }
+  if (bit === 1) return o - 1; // the last group was full: its successor's flag byte is unused
+  out[flagAt] = flags;
+  return o;
+}
