@@ -2,11 +2,19 @@
 // `resizeBatch`) and the external program (cli.ts). One request makes the same files either way.
 import { readFile } from 'node:fs/promises';
 import { availableParallelism } from 'node:os';
-import sharp, { type Sharp } from 'sharp';
+import { createRequire } from 'node:module';
+import type { Sharp } from 'sharp';
 import { writeFileAtomic } from '../../bridge/files.main';
 import { decodeBmp, isBmp } from './bmp';
 import { composeMirror, flipRows, nearestScale, nearestTexture, rotateHalfTurn, type Rgba } from './pixels';
 import { RESIZE_MODES, type ResizeFailure, type ResizeJob, type ResizeMode, type ResizeRequest, type ResizeResult, type SizeArg } from './types';
+
+// The image library takes a noticeable part of the editor's start-up to load: load it on first use.
+let sharpModule: typeof import('sharp').default | undefined;
+function sharpLibrary(): typeof import('sharp').default {
+  sharpModule ??= createRequire(import.meta.url)('sharp') as typeof import('sharp').default;
+  return sharpModule;
+}
 
 export const THUMB_SIDE = 300;
 export const TEXTURE_SIDE = 512;
@@ -36,7 +44,7 @@ async function openPicture(path: string): Promise<Picture> {
   if (isBmp(bytes)) return { kind: 'pixels', rgba: decodeBmp(bytes) };
   // "error" rather than the default "warning": browsers show pictures with benign decoder
   // warnings, and the library holds only pictures the page could show.
-  const image = sharp(bytes, { autoOrient: true, failOn: 'error' });
+  const image = sharpLibrary()(bytes, { autoOrient: true, failOn: 'error' });
   const meta = await image.metadata();
   return { kind: 'library', image, width: meta.autoOrient.width, height: meta.autoOrient.height };
 }
@@ -47,7 +55,7 @@ function sizeOf(picture: Picture): { width: number; height: number } {
 
 function fromPixels(rgba: Rgba): Sharp {
   const buffer = Buffer.from(rgba.data.buffer, rgba.data.byteOffset, rgba.data.byteLength);
-  return sharp(buffer, { raw: { width: rgba.width, height: rgba.height, channels: 4 } });
+  return sharpLibrary()(buffer, { raw: { width: rgba.width, height: rgba.height, channels: 4 } });
 }
 
 function inLibrary(picture: Picture): Sharp {
