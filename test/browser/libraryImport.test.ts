@@ -1,6 +1,5 @@
 // Import from the dialog in the real application: the menu entry, the system dialog (answered
 // by the test setting), validation in the page through the file route, the library file.
-import { execFileSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -18,7 +17,6 @@ const startupDone = () =>
   document.getElementById('loading-overlay')!.classList.contains('hidden');
 
 beforeAll(async () => {
-  execFileSync(process.execPath, ['scripts/build.mjs'], { stdio: 'inherit' });
   outside = mkdtempSync(join(tmpdir(), 'velto-import-'));
   writeFileSync(answers(), JSON.stringify({ open: [] }));
   app = await launchApp([`--test-dialogs=${answers()}`]);

@@ -1,6 +1,6 @@
 // The main process end to end: the built application (dist/main.js) runs headless in a
 // temporary home, and Playwright attaches to its browser over the test-only DevTools port.
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -62,7 +62,6 @@ describe('the main process', () => {
   let app: Page;
 
   beforeAll(async () => {
-    if (!existsSync(mainJs)) spawnSync(process.execPath, ['scripts/build.mjs'], { cwd: root, stdio: 'inherit' });
     base = mkdtempSync(join(tmpdir(), 'velto-shell-'));
     home = join(base, 'home');
     const bin = join(base, 'bin');

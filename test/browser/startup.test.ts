@@ -1,5 +1,4 @@
 // The real application's start-up, driven in its own browser window.
-import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -46,7 +45,6 @@ const startupDone = () =>
 let app: RunningApp;
 
 beforeAll(async () => {
-  execFileSync(process.execPath, ['scripts/build.mjs'], { stdio: 'inherit' });
   app = await launchApp();
   await app.page.waitForFunction(startupDone, undefined, { timeout: 20000 });
 }, 90000);
