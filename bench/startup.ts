@@ -1,12 +1,16 @@
 // Start-up time: from spawning the main process (headless) to its ready line, against the same
-// browser started in app mode on a blank local page, to that page's load event.
+// browser started in app mode on a blank local page, to that page's load event; and the round
+// trip of a small synchronous bridge call from a real page (median of 1000).
 import { spawn } from 'node:child_process';
-import { accessSync, constants, mkdtempSync, rmSync } from 'node:fs';
+import { accessSync, constants, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { browserFlags, launchBrowser, PLACEHOLDER_PAGE } from '../src/shell/browserLaunch';
 import { findBrowser } from '../src/shell/browserLookup';
+import { chromium } from 'playwright-core';
+import { startBridgeServer } from '../src/bridge/server.main';
+import { makeBridgeFixture, recordingWindow } from '../test/bridgeFixture';
 
 const RUNS = 5;
 const TIMEOUT_MS = 60000;
@@ -104,4 +108,38 @@ for (let i = 0; i < RUNS; i++) {
 }
 console.log(`bench startup app_ready=${median(app).toFixed(0)} ms`);
 console.log(`bench startup browser_blank=${median(blank).toFixed(0)} ms`);
-// bench startup bridge_roundtrip: the bridge's own figure, measured by the bridge's benchmark.
+
+/** The page half in a headless page and the server in this process, as in the running editor. */
+async function bridgeRoundTrips(executablePath: string, calls: number): Promise<number[]> {
+  const pageScript = readFileSync(join(root, 'dist', 'bridge-page.js'), 'utf8');
+  const fixture = makeBridgeFixture(pageScript);
+  const server = await startBridgeServer({ appDir: fixture.appDir, userDir: fixture.userDir, window: recordingWindow() });
+  const browser = await chromium.launch({ executablePath, headless: true });
+  try {
+    const context = await browser.newContext();
+    await context.addCookies([{ name: 'velto_secret', value: server.secret, domain: '127.0.0.1', path: '/', httpOnly: true }]);
+    await context.addInitScript({ content: server.pageScript() });
+    const page = await context.newPage();
+    await page.goto(server.startUrl);
+    return await page.evaluate(
+      ({ calls, path }) => {
+        const files = (window as unknown as { veltoBridge: { files: { fileExists(p: string): boolean } } }).veltoBridge.files;
+        for (let i = 0; i < 50; i++) files.fileExists(path);
+        const out: number[] = [];
+        for (let i = 0; i < calls; i++) {
+          const t = performance.now();
+          files.fileExists(path);
+          out.push(performance.now() - t);
+        }
+        return out;
+      },
+      { calls, path: fixture.userDir },
+    );
+  } finally {
+    await browser.close();
+    await server.close();
+    fixture.cleanup();
+  }
+}
+
+console.log(`bench startup bridge_sync_roundtrip_median=${median(await bridgeRoundTrips(executable, 1000)).toFixed(3)} ms`);
