@@ -12,12 +12,17 @@ export const WORD_MAX = 0xffffffff;
  * which would make the device play something else than the editor showed.
  */
 export function programWord(value: unknown, what: string): number {
-  const type = typeof value;
-  const n = type === 'number' || type === 'string' || type === 'boolean' ? Number(value) : NaN;
+  const n = numberOf(value);
   if (Number.isNaN(n)) return 0;
   const whole = Math.trunc(n);
   if (whole >= 0 && whole <= WORD_MAX) return whole;
   throw new Error(`${what} is ${value}, which a device program cannot hold (0 to ${WORD_MAX}).`);
+}
+
+/** The value as a number, NaN when it is not a number, a numeric text or a flag. */
+function numberOf(value: unknown): number {
+  const type = typeof value;
+  return type === 'number' || type === 'string' || type === 'boolean' ? Number(value) : NaN;
 }
 
 /** Text naming a node in a message: its place in the timeline and its start. */
@@ -45,7 +50,9 @@ export function nodeTiming(node: ProgramNode, index: number): NodeTiming {
   if (end < start) {
     throw new Error(`${label} ends at ${node.end} ms, before it starts.`);
   }
-  const frequency = Math.min(programWord(node.frequency, `The line frequency of ${label}`), lineFrequencyLimit());
+  // Capped before the word check: any frequency above the limit plays at the limit.
+  const limit = lineFrequencyLimit();
+  const frequency = numberOf(node.frequency) > limit ? limit : programWord(node.frequency, `The line frequency of ${label}`);
   return { start, end, frequency };
 }
 

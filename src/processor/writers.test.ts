@@ -51,6 +51,12 @@ describe.each(writers)('%s writer refuses what the format cannot hold', (_format
     expect(program.commands[0]).toMatchObject({ start: 2 ** 32 - 2, end: 2 ** 32 - 1, width: 65535, height: 2 });
     expect(program.images[0]).toEqual(playedImage(image));
   });
+
+  it.each([2 ** 32, 1e12])('writes a line frequency of %d, too large for a word, as 2500', (frequency) => {
+    const bytes = written(writer, project([pictureNode('p', 0, 9, { frequency })]), new Map([['p', solidImage(2, 2)]]));
+    const program = writer === processor_process ? decodePix(bytes) : decodeVrp(bytes);
+    expect(program.commands[0].frequency).toBe(2500);
+  });
 });
 
 describe('program size limits', () => {
