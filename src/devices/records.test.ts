@@ -97,6 +97,13 @@ describe('probe answers to records', () => {
     expect(r).toMatchObject({ rssi: 0, syncMask: 0, fsFree: 0, renderMirror: false });
   });
 
+  it('gives a probed device that tells no signal 0 % Wi-Fi, without erasing what another source told', () => {
+    expect(probed({ config: { numLeds: 60 } }).wifiPct).toBe(0);
+    expect(probed({ status: { led_count: 60, rssi: 0 }, info: { wifi: { signal: 0 } } }).wifiPct).toBe(0);
+    const udp = parseVorelUdpDevice('VOREL Stick1 192.168.1.50 a1 85 -61', '192.168.1.50')!;
+    expect(withDeviceDefaults(mergeVorelDevice(udp, recordFromProbe('192.168.1.50', answers({ config: { numLeds: 60 } })))).wifiPct).toBe(78);
+  });
+
   it('reads numbers from text and drops text that is no number', () => {
     const r = probed({ status: { led_count: '80', battery_pct: 'n/a', sync_mask: 'x' } });
     expect(r).toMatchObject({ numLeds: 80, batteryPct: null, syncMask: 0 });

@@ -246,6 +246,8 @@ export function withDeviceDefaults(record: PartialDeviceRecord): DeviceRecord {
     if (out[key] === null && key in DEFAULTS) out[key] = DEFAULTS[key];
   }
   if (out.logicalLeds === null) out.logicalLeds = out.numLeds ?? 0;
+  // A probed device that told no signal shows 0 %; a UDP reply or peer entry leaves it unknown.
+  if (out.wifiPct === null && typeof out.programsLoaded === 'boolean') out.wifiPct = 0;
   if (!Array.isArray(out.programs)) out.programs = [];
   return out as unknown as DeviceRecord;
 }

@@ -13,6 +13,8 @@ export interface ScanReport {
   netns?: string;
   interfacesBefore?: string[];
   interfacesAfter?: string[];
+  /** Host names the scan tried to resolve; each was refused. */
+  lookups?: string[];
   devices?: DeviceRecord[];
   finds?: number;
   decoyHits?: string[];

@@ -77,4 +77,8 @@ describe.skipIf(unavailable !== null)('scan in a private network namespace', () 
   it('never contacted a host that a peer list named outside the private ranges', () => {
     expect(report.decoyHits).toEqual([]);
   });
+
+  it('resolved no host name, which would have asked outside the namespace', () => {
+    expect(report.lookups).toEqual([]);
+  });
 });

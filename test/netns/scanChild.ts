@@ -1,14 +1,17 @@
 // The scan test's program, run by the harness inside `unshare -rn`: it builds a small
 // network (a bridge with our address, three simulated devices, each in a namespace of its
 // own on a veth pair, and a decoy server on a public address of the loopback), scans it with the client's real
-// defaults, and prints what it found as one JSON line.
+// defaults but for the local host name, and prints what it found as one JSON line.
 import { execFileSync, spawn } from 'node:child_process';
 import type { ChildProcessByStdio } from 'node:child_process';
+import dns from 'node:dns';
 import { readlinkSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
+import { isIP } from 'node:net';
 import { createInterface } from 'node:readline';
 import type { Readable, Writable } from 'node:stream';
 import { scanVorelDevices } from '../../src/devices/discovery.main';
+import { deviceNet } from '../../src/devices/net.main';
 import { interfaceNames, refuseUnlessPrivateNamespace } from './guard';
 import { DECOY, OUR_ADDRESS, simulatedDevices } from './network';
 import type { ScanReport } from './network';
@@ -31,7 +34,7 @@ function lineReader(child: DeviceProcess): () => Promise<string> {
 async function main(deviceScript: string): Promise<ScanReport> {
   const refusal = refuseUnlessPrivateNamespace();
   if (refusal) return { refused: refusal };
-  const report: ScanReport = { netns: readlinkSync('/proc/self/ns/net'), interfacesBefore: interfaceNames() };
+  const report: ScanReport = { netns: readlinkSync('/proc/self/ns/net'), interfacesBefore: interfaceNames(), lookups: [] };
 
   ip('link', 'set', 'lo', 'up');
   ip('link', 'add', 'br0', 'type', 'bridge');
@@ -69,10 +72,23 @@ async function main(deviceScript: string): Promise<ScanReport> {
     if ((await next()) !== 'ready') throw new Error(`device ${device.label} did not get ready`);
   }
 
+  // A name lookup leaves the namespace: the resolver may hand it to a daemon of the machine
+  // (mDNS, nscd, systemd-resolved) that asks the real network. While the scan runs, each one
+  // is refused and recorded.
+  const realLookup = dns.lookup;
+  (dns as { lookup: unknown }).lookup = (hostname: string, ...rest: unknown[]) => {
+    // An address literal is answered in this process without a resolver.
+    if (isIP(hostname)) return (realLookup as (...args: unknown[]) => void)(hostname, ...rest);
+    report.lookups!.push(hostname);
+    const callback = rest.at(-1) as (err: Error) => void;
+    process.nextTick(() => callback(Object.assign(new Error(`getaddrinfo ENOTFOUND ${hostname}`), { code: 'ENOTFOUND' })));
+  };
   const started = Date.now();
   let finds = 0;
-  report.devices = await scanVorelDevices(5600, () => finds++);
+  // The local host name would need a lookup; the sweep of names is tested on loopback instead.
+  report.devices = await scanVorelDevices(5600, () => finds++, deviceNet({ mdnsHost: '' }));
   report.elapsedMs = Date.now() - started;
+  dns.lookup = realLookup;
   report.finds = finds;
   report.decoyHits = decoyHits;
   report.interfacesAfter = interfaceNames();
