@@ -88,6 +88,22 @@ describe('nearest-neighbour jobs', () => {
     expect(await sizeOf(file('tex_big.jpg'))).toEqual([512, 512, 'jpeg']);
   });
 
+  it('makes the texture of a long one-row picture at 9999 LEDs, whose LED-count step is billions of columns wide', async () => {
+    // Each pixel carries its own column number in red, green and blue.
+    const width = 500000;
+    const pic = solid(width, 1, [0, 0, 0, 255]);
+    for (let x = 0; x < width; x++) pic.data.set([x >> 16, (x >> 8) & 255, x & 255], x * 4);
+    const src = await writePng('long_row.png', pic);
+    const result = await runResizeRequest({ job: 'tex', leds: 9999, side: 16, jobs: [{ from: src, to: file('long_row_tex.png') }] });
+    expect(result.error).toBeNull();
+    const tex = await decodePixels(file('long_row_tex.png'));
+    expect([tex.width, tex.height]).toEqual([16, 16]);
+    for (let i = 0; i < 16; i++) {
+      const [r, g, b] = pixelAt(tex, i, 0);
+      expect(Math.abs(r! * 65536 + g! * 256 + b! - ((i + 0.5) * width) / 16)).toBeLessThanOrEqual(1);
+    }
+  });
+
   it('scales "point" jobs nearest-neighbour, pixel for pixel', async () => {
     const pic = noise(7, 5, 3, true);
     const src = await writePng('point_src.png', pic);

@@ -21,16 +21,22 @@ export function blankRgba(width: number, height: number, opaqueBlack = false): R
  */
 export function nearestIndexMap(to: number, from: number): Uint32Array {
   const map = new Uint32Array(to);
-  for (let i = 0; i < to; i++) map[i] = Math.min(from - 1, Math.floor(((2 * i + 1) * from) / (2 * to)));
+  for (let i = 0; i < to; i++) map[i] = nearestCell(i, to, from);
   return map;
 }
 
-/** Two nearest-neighbour steps in one: source -> `via` cells -> `to` cells. */
+function nearestCell(i: number, to: number, from: number): number {
+  return Math.min(from - 1, Math.floor(((2 * i + 1) * from) / (2 * to)));
+}
+
+/**
+ * Two nearest-neighbour steps in one: source -> `via` cells -> `to` cells. Only the cells of the
+ * middle step that survive are computed: at a large LED count `via` runs into billions.
+ */
 export function composedIndexMap(to: number, via: number, from: number): Uint32Array {
-  const outer = nearestIndexMap(to, via);
-  const inner = nearestIndexMap(via, from);
-  for (let i = 0; i < to; i++) outer[i] = inner[outer[i]!]!;
-  return outer;
+  const map = new Uint32Array(to);
+  for (let i = 0; i < to; i++) map[i] = nearestCell(nearestCell(i, to, via), via, from);
+  return map;
 }
 
 /** The picture sampled at the given source columns and rows. */
