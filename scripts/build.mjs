@@ -59,9 +59,12 @@ for (const [from, to] of copies) {
   if (statSync(f).isDirectory()) rmSync(target, { recursive: true, force: true });
   cpSync(f, target, { recursive: true });
 }
-// Every stylesheet beside the page entry goes along (components may add their own).
-for (const name of readdirSync(src('app'))) {
-  if (name.endsWith('.css')) cpSync(src(join('app', name)), join(dist, 'page', name));
+// Every component's stylesheet goes beside the page (index.html links each by name).
+for (const folder of readdirSync(join(root, 'src'))) {
+  if (!statSync(src(folder)).isDirectory()) continue;
+  for (const name of readdirSync(src(folder))) {
+    if (name.endsWith('.css')) cpSync(src(join(folder, name)), join(dist, 'page', name));
+  }
 }
 
 // --- Resizer launcher ---

@@ -19,7 +19,12 @@ export function wholeGap(gap: number): number {
  */
 export function mirrorKey(hash: string, leds: number, gap: number, rotate: boolean, reverse: boolean): MirrorKey {
   if (!isPictureDigest(hash)) throw new Error(`Not a picture digest: ${JSON.stringify(hash)}`);
-  return `${hash}${rotate ? '_r' : '_m'}${reverse ? 'v' : ''}${wholeGap(gap)}_${wholeCount(leds)}` as MirrorKey;
+  return `${hash}${mirrorSuffix(gap, rotate, reverse)}_${wholeCount(leds)}` as MirrorKey;
+}
+
+/** The part of a mirror key between the hash and the LED count: `<_r|_m>[v]<gap>`. */
+export function mirrorSuffix(gap: number, rotate: boolean, reverse: boolean): string {
+  return `${rotate ? '_r' : '_m'}${reverse ? 'v' : ''}${wholeGap(gap)}`;
 }
 
 export interface MirrorGeometry {

@@ -1,0 +1,77 @@
+// The timeline editor in headless Chromium with five timelines of 1000 nodes each: one pan step
+// (a pointer move of a pan: the content moved, every row refreshed through onProjectUpdated, the
+// time scale repainted, layout included) and one frame-loop step while playback runs on the
+// local clock with all five timelines previewed.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { serveTimelinePage } from '../test/timelinePageServer';
+
+const ENTRY = `
+import { startTimelinePage } from './test/timelinePage';
+startTimelinePage({ timelines: 5, nodesPerTimeline: 1000 });
+`;
+
+const WARMUP = 30;
+const STEPS = 300;
+
+function percentile(values: number[], p: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * p))]!;
+}
+
+const folder = mkdtempSync(join(tmpdir(), 'velto-bench-timeline-'));
+const server = await serveTimelinePage(ENTRY, folder);
+try {
+  const { pan, frame, strips } = await server.page.evaluate(
+    ({ warmup, steps }) => {
+      type Timeline = {
+        startPan(e: MouseEvent): void;
+        onMouseMove(e: MouseEvent): void;
+        onMouseUp(e: MouseEvent): void;
+        update(t?: number): void;
+        play(): void;
+        cursor_position: number;
+        env: { now(): number };
+      };
+      const velto = (window as unknown as { velto: { timeline: Timeline; preview: { initialised: boolean } } }).velto;
+      const timeline = velto.timeline;
+      const at = (x: number, y: number) => new MouseEvent('mousemove', { clientX: x, clientY: y, button: 2 });
+
+      timeline.startPan(at(800, 700));
+      const pan: number[] = [];
+      for (let i = 0; i < warmup + steps; i++) {
+        const t = performance.now();
+        timeline.onMouseMove(at(800 - (i % 400), 700));
+        // Layout belongs to the step: the strips are placed by the page engine.
+        void document.body.offsetHeight;
+        if (i >= warmup) pan.push(performance.now() - t);
+      }
+      timeline.onMouseUp(at(400, 700));
+
+      // The preview's own work is not part of the loop's figure; it is made ready to be fed.
+      velto.preview.initialised = true;
+      // The local clock runs a display frame per step, so the nodes under the cursor change.
+      let clock = 0;
+      timeline.env = { ...timeline.env, now: () => clock };
+      timeline.cursor_position = 0;
+      timeline.play();
+      const frame: number[] = [];
+      for (let i = 0; i < warmup + steps; i++) {
+        const t = performance.now();
+        timeline.update((clock += 16.7));
+        if (i >= warmup) frame.push(performance.now() - t);
+      }
+      return { pan, frame, strips: document.querySelectorAll('.img').length };
+    },
+    { warmup: WARMUP, steps: STEPS },
+  );
+  if (strips < 5000) throw new Error(`only ${strips} strips on the page`);
+  console.log(`bench timeline pan_step_median=${percentile(pan, 0.5).toFixed(2)} ms`);
+  console.log(`bench timeline pan_step_p95=${percentile(pan, 0.95).toFixed(2)} ms`);
+  console.log(`bench timeline frame_step_median=${percentile(frame, 0.5).toFixed(3)} ms`);
+  console.log(`bench timeline frame_step_p95=${percentile(frame, 0.95).toFixed(3)} ms`);
+} finally {
+  await server.close();
+  rmSync(folder, { recursive: true, force: true });
+}

@@ -1,0 +1,59 @@
+// The page side of the real-browser timeline test and benchmark: the editor's own markup (served
+// by timelinePageServer) with the real timeline, music player and preview stub on a stand-in
+// project of generated picture nodes.
+import { installBridge } from '../src/app/platform';
+import type { Velto } from '../src/app/velto';
+import { VeltoPreview } from '../src/preview/VeltoPreview';
+import { VeltoAudio } from '../src/timeline/VeltoAudio';
+import { VeltoTimeline } from '../src/timeline/VeltoTimeline';
+import { FakeProject, HASH_A, HASH_B, fakeTimelineRoot, memoryBridge, pictureNode, timelineRecord, type FakeNeighbours } from './timelineFixture';
+
+export interface TimelinePageOptions {
+  timelines: number;
+  nodesPerTimeline: number;
+  /** Node length and the free time after each, ms. */
+  nodeMs?: number;
+  gapMs?: number;
+}
+
+export interface TimelinePage {
+  velto: Velto;
+  fakes: FakeNeighbours;
+}
+
+const HOME = '/home/test';
+
+export function startTimelinePage(options: TimelinePageOptions): TimelinePage {
+  installBridge(memoryBridge(new Set(), HOME));
+  // No shell runs here to lift the start-up overlays off the page.
+  document.getElementById('startup-overlay')?.remove();
+  document.getElementById('loading-overlay')?.remove();
+  const nodeMs = options.nodeMs ?? 2000;
+  const gapMs = options.gapMs ?? 500;
+  const records: [string, ReturnType<typeof timelineRecord>][] = [];
+  let uid = 1;
+  for (let t = 0; t < options.timelines; t++) {
+    const nodes = [];
+    for (let i = 0; i < options.nodesPerTimeline; i++) {
+      const start = i * (nodeMs + gapMs) + t * 137;
+      // Every seventh node mirrored, so both kinds of strip and texture take part.
+      nodes.push(pictureNode({ uid: uid++, start, duration: nodeMs, hash: i % 2 ? HASH_B : HASH_A, mirror: i % 7 === 3, mgap: 2 }));
+    }
+    const key = (t + 1).toString(16).padStart(32, '0');
+    records.push([key, timelineRecord(nodes, { preview: t < 5 ? t : false, name: `Timeline ${t + 1}` })]);
+  }
+  const project = new FakeProject(records);
+  const { velto, fakes } = fakeTimelineRoot(project);
+  // Thumbnails exist, so strips show pictures; mirror pictures do not, so their jobs are asked for once.
+  fakes.thumbs.add(HASH_A);
+  fakes.thumbs.add(HASH_B);
+  fakes.ratios.set(HASH_A, 2);
+  new VeltoTimeline(velto);
+  new VeltoPreview(velto);
+  new VeltoAudio(velto);
+  velto.timeline.init();
+  velto.audio.init();
+  (window as unknown as { velto: Velto; fakes: FakeNeighbours }).velto = velto;
+  (window as unknown as { fakes: FakeNeighbours }).fakes = fakes;
+  return { velto, fakes };
+}
