@@ -37,15 +37,19 @@ export function velto_construct(classes: VeltoComponentClasses): Velto {
   return root;
 }
 
+/** Settings first: the new project reads the last LED count and device. */
+const INIT_ORDER = ['userconf', 'resizer', 'timeline', 'library', 'project', 'properties', 'audio'] as const;
+
 export function velto_init(): void {
-  // Settings first: the new project reads the last LED count and device.
-  velto.userconf.init();
-  velto.resizer.init();
-  velto.timeline.init();
-  velto.library.init();
-  velto.project.init();
-  velto.properties.init();
-  velto.audio.init();
+  for (const member of INIT_ORDER) {
+    // One component that cannot start (its folder cannot be made, say) must not leave the
+    // others, and the project handed over, unstarted.
+    try {
+      velto[member].init();
+    } catch (err) {
+      console.error(`velto: the ${member} component could not start:`, err);
+    }
+  }
   app_register_action('help', () => veltoBridge.help());
   if (veltoBridge.platform === 'darwin') document.body.classList.add('crapple');
 }

@@ -4,7 +4,8 @@ import { fakeComponentClasses } from '../../test/fakeComponents';
 import { installFakeBridge, type FakeBridge } from '../../test/fakeBridge';
 import { loadStartPage } from '../../test/startPage';
 import { app_reset_registry, app_run_action } from './bus';
-import { velto_construct } from './root';
+import { velto_construct, type VeltoComponentClasses } from './root';
+import type { Velto } from './velto';
 import { app_reset_shell, app_schedule_startup, app_shell_install, open_project_file } from './shell';
 
 const CONSTRUCTION = [
@@ -17,7 +18,7 @@ const MAIN_STEP = [
 ];
 
 /** The page as the browser drives it, with the main process's side of project hand-overs. */
-function startPage(options: { pending?: string | null; platform?: string } = {}) {
+function startPage(options: { pending?: string | null; platform?: string; failingInit?: keyof VeltoComponentClasses } = {}) {
   const log: string[] = [];
   let notice: ((path: string) => void) | null = null;
   const bridge: FakeBridge = installFakeBridge({
@@ -33,7 +34,17 @@ function startPage(options: { pending?: string | null; platform?: string } = {})
   app_reset_registry();
   app_reset_shell();
   app_shell_install();
-  velto_construct(fakeComponentClasses(log));
+  const classes = fakeComponentClasses(log);
+  if (options.failingInit) {
+    const Failing = classes[options.failingInit] as new (velto: Velto) => { init(): void };
+    classes[options.failingInit] = class extends Failing {
+      override init(): void {
+        super.init();
+        throw new Error("EACCES: permission denied, mkdir '/home/user/.velto-studio'");
+      }
+    };
+  }
+  velto_construct(classes);
   app_schedule_startup(doc, win);
   return {
     log,
@@ -110,6 +121,18 @@ describe('start-up', () => {
     page.handOver('/shows/kept.vpr');
     vi.advanceTimersByTime(100);
     expect(page.log.filter((l) => l.startsWith('load'))).toEqual(['load /shows/pending.vpr']);
+  });
+
+  it('a component that cannot start (its folder cannot be made) stops neither the others nor the project', () => {
+    const failure = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    page = startPage({ pending: '/shows/one.vpr', failingInit: 'VeltoLibrary' });
+    const { log } = page;
+    log.length = 0;
+    page.domReady();
+    vi.advanceTimersByTime(100);
+    expect(log).toEqual([...MAIN_STEP, 'load /shows/one.vpr']);
+    expect(String(failure.mock.calls.flat().join(' '))).toContain('EACCES');
+    failure.mockRestore();
   });
 
   it('the late step fades the start-up overlay out in 400 ms and hides the loading overlay', () => {
