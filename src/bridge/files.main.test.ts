@@ -29,6 +29,11 @@ describe('bridge file operations', () => {
 
     nodeFiles.writeFileWhole(t, binary, 'binary');
     expect(new Uint8Array(readFileSync(t))).toEqual(allBytes);
+
+    // Text is written in the encoding asked for, as it is read.
+    nodeFiles.writeFileWhole(t, 'hi', 'utf16le');
+    expect([...readFileSync(t)]).toEqual([104, 0, 105, 0]);
+    expect(nodeFiles.readFileWhole(t, 'utf16le')).toBe('hi');
   });
 
   it('replaces a file whole and leaves no temporary file behind', () => {

@@ -15,7 +15,8 @@ function toBuffer(data: Uint8Array | string, encoding?: string): Buffer {
   if (typeof data !== 'string') return Buffer.from(data.buffer, data.byteOffset, data.byteLength);
   const enc = (encoding ?? 'utf8').toLowerCase();
   if (enc === 'binary' || enc === 'latin1') return Buffer.from(data, 'latin1');
-  return Buffer.from(data, 'utf8');
+  // Any other encoding Node knows is honoured, as reading does; an unknown name falls back to UTF-8.
+  return Buffer.from(data, Buffer.isEncoding(enc) ? (enc as BufferEncoding) : 'utf8');
 }
 
 export function writeFileAtomicSync(target: string, data: Uint8Array | string, encoding?: string): void {
