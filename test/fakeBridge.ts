@@ -9,6 +9,7 @@ import { nodeFiles } from '../src/bridge/files.main';
 import { makeBridgePaths } from '../src/bridge/paths';
 import { runProgram } from '../src/bridge/runProgram.main';
 import { createProjectZip, readProjectZip } from '../src/bridge/zip.main';
+import { ProjectArchives, saveProjectDocument } from '../src/bridge/projectDocument.main';
 import type { DialogOptions, VeltoBridge } from '../src/bridge/types';
 import { installBridge } from '../src/app/platform';
 import { velto_reset_folders } from '../src/app/folders';
@@ -32,6 +33,7 @@ const notAvailable = async (): Promise<never> => {
 export function makeFakeBridge(overrides: Partial<VeltoBridge> = {}): FakeBridge {
   const home = mkdtempSync(join(tmpdir(), 'velto-home-'));
   const requests: string[] = [];
+  const archives = new ProjectArchives();
   const bridge: FakeBridge = {
     openAnswers: [],
     saveAnswers: [],
@@ -72,6 +74,10 @@ export function makeFakeBridge(overrides: Partial<VeltoBridge> = {}): FakeBridge
     listDrives: async () => [{ description: 'System', mountpoints: [{ path: '/' }] }],
     readProjectZip: (bytes) => readProjectZip(bytes),
     createProjectZip: (projectText, images, audio) => createProjectZip(projectText, images, audio),
+    saveProjectDocument: (path, text, pictures, audio) => saveProjectDocument(path, text, pictures, audio),
+    openProjectDocument: (path) => archives.open(path),
+    extractProjectEntry: (handle, folder, hash, target) => archives.extract(handle, folder, hash, target),
+    closeProjectDocument: (handle) => archives.close(handle),
     resizeBatch: async () => {
       throw new Error('not in the fake bridge');
     },

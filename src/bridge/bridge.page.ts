@@ -7,7 +7,16 @@ import type { DeviceOperations } from '../devices/types';
 import type { ResizeRequest, ResizeResult } from '../library/resizer/types';
 import { md5 } from './md5';
 import { makeBridgePaths } from './paths';
-import type { BridgeFiles, DialogOptions, DriveRoot, ExecResult, FileStats, ProjectZipReader, VeltoBridge } from './types';
+import type {
+  BridgeFiles,
+  DialogOptions,
+  DriveRoot,
+  ExecResult,
+  FileStats,
+  OpenedProjectDocument,
+  ProjectZipReader,
+  VeltoBridge,
+} from './types';
 import {
   ASYNC_ROUTE,
   CALL_HEADER,
@@ -262,6 +271,12 @@ export function createPageBridge(config: PageBridgeConfig, transport: Transport)
     },
     createProjectZip: (projectText, images, audio) =>
       callSync('createProjectZip', [projectText, images, audio ?? null]) as Uint8Array,
+    saveProjectDocument: (path, projectText, pictures, audio) =>
+      callAsync('saveProjectDocument', [path, projectText, pictures, audio ?? null]) as Promise<void>,
+    openProjectDocument: (path) => callAsync('openProjectDocument', [path]) as Promise<OpenedProjectDocument>,
+    extractProjectEntry: (handle, folder, hash, targetPath) =>
+      callAsync('extractProjectEntry', [handle, folder, hash, targetPath]) as Promise<void>,
+    closeProjectDocument: (handle) => void callSync('closeProjectDocument', [handle]),
     runProgram: (command, args) =>
       (callAsync('runProgram', [command, args ?? []]) as Promise<ExecResult>).catch(
         (err: Error): ExecResult => ({ error: { message: err.message, code: null, signal: null }, stdout: '', stderr: '' }),

@@ -7,8 +7,9 @@ import type { ResizeRequest } from '../library/resizer/types';
 import type { BridgeServerOptions } from './channel';
 import { listDrives } from './drives.main';
 import { nodeFiles } from './files.main';
+import { ProjectArchives, saveProjectDocument, type DocumentAudioFile } from './projectDocument.main';
 import { runProgram } from './runProgram.main';
-import type { ExecResult, ProjectZipReader } from './types';
+import type { ExecResult } from './types';
 import { DEVICE_OPERATIONS, PROGRESS_ARGUMENT } from './wire';
 import { createProjectZip, readProjectZip } from './zip.main';
 
@@ -25,18 +26,12 @@ export interface BridgeOperations {
   async: Record<string, AsyncOperation>;
 }
 
-/**
- * Opened archives stay in the main process while the page reads their pictures and music; a
- * project is read right after it is opened, so only the last few are kept.
- */
-const OPEN_ARCHIVES_KEPT = 4;
-
 export function makeBridgeOperations(options: BridgeServerOptions, allowPath: (path: string) => void): BridgeOperations {
   const win = options.window;
   const devices = options.devices ?? deviceOperations;
   const resize = options.resizeBatch ?? resizeBatch;
-  const archives = new Map<number, ProjectZipReader>();
-  let nextArchive = 1;
+  // Opened archives stay here while the page reads their pictures and music.
+  const archives = new ProjectArchives();
 
   const answered = (run: (...args: never[]) => unknown): SyncOperation => ({ run: run as SyncOperation['run'] });
   const oneWay = (run: (...args: never[]) => unknown): SyncOperation => ({ run: run as SyncOperation['run'], oneWay: true });
@@ -65,16 +60,13 @@ export function makeBridgeOperations(options: BridgeServerOptions, allowPath: (p
     md5: answered((value: Uint8Array | string) => createHash('md5').update(value).digest('hex')),
     readProjectZip: answered((bytes: Uint8Array) => {
       const reader = readProjectZip(bytes);
-      const handle = nextArchive++;
-      archives.set(handle, reader);
-      for (const old of archives.keys()) if (archives.size > OPEN_ARCHIVES_KEPT) archives.delete(old);
-      return { handle, projectText: reader.projectText };
+      return { handle: archives.add(reader), projectText: reader.projectText };
     }),
     projectZipEntry: answered((handle: number, folder: 'img' | 'audio', hash: string) => {
       const reader = archives.get(handle);
-      if (!reader) throw new Error('The project archive is no longer open.');
       return folder === 'audio' ? reader.audio(hash) : reader.image(hash);
     }),
+    closeProjectDocument: answered((handle: number) => archives.close(handle)),
     createProjectZip: answered(
       (text: string, images: Map<string, Uint8Array>, audio?: { hash?: string; data?: Uint8Array } | null) =>
         createProjectZip(text, images, audio),
@@ -106,6 +98,15 @@ export function makeBridgeOperations(options: BridgeServerOptions, allowPath: (p
     runProgram: ([command, args]): Promise<ExecResult> =>
       runProgram(command as string, (args as string[] | undefined) ?? [], { timeLimitMs: options.programTimeLimitMs }),
     listDrives: () => listDrives(options.extraDriveRoots ?? []),
+    saveProjectDocument: ([path, text, pictures, audio]) =>
+      saveProjectDocument(
+        path as string,
+        text as string,
+        (pictures as [string, string][] | undefined) ?? [],
+        (audio as DocumentAudioFile | null | undefined) ?? null,
+      ),
+    openProjectDocument: ([path]) => archives.open(path as string),
+    extractProjectEntry: ([handle, folder, hash, target]) => archives.extract(handle as number, folder, hash, target),
     resizeBatch: ([request]) => resize(request as ResizeRequest),
   };
   for (const name of DEVICE_OPERATIONS) {

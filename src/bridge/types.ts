@@ -40,6 +40,12 @@ export interface ProjectZipReader {
   audio(hash: string): Uint8Array;
 }
 
+/** A document opened in the main process: its archive stays there under `handle`. */
+export interface OpenedProjectDocument {
+  handle: number;
+  projectText: string;
+}
+
 export interface DriveRoot {
   description: string;
   mountpoints: { path: string }[];
@@ -103,6 +109,22 @@ export interface VeltoBridge extends DeviceOperations {
     images: Map<string, Uint8Array>,
     audio?: { hash?: string; data?: Uint8Array } | null,
   ): Uint8Array;
+  /**
+   * Packs a `.vpr` document in the main process from the project text, the pictures (hash and
+   * library file) and the music, and writes it atomically; rejects when a file cannot be read
+   * or the document cannot be written (the old file then stays as it was).
+   */
+  saveProjectDocument(
+    path: string,
+    projectText: string,
+    pictures: [string, string][],
+    audio: { hash: string; path: string } | null,
+  ): Promise<void>;
+  /** Reads a `.vpr` document in the main process; rejects with the reason it cannot be opened. */
+  openProjectDocument(path: string): Promise<OpenedProjectDocument>;
+  /** Writes the picture or music entry of that hash from an opened document to `targetPath`. */
+  extractProjectEntry(handle: number, folder: 'img' | 'audio', hash: string, targetPath: string): Promise<void>;
+  closeProjectDocument(handle: number): void;
   runProgram(command: string, args?: string[]): Promise<ExecResult>;
 
   /** The in-process resizer back end (runs in the main process). */

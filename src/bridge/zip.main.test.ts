@@ -1,6 +1,6 @@
 import { unzipSync, zipSync } from 'fflate';
 import { describe, expect, it } from 'vitest';
-import { createProjectZip, isSafeEntryName, readProjectZip } from './zip.main';
+import { createProjectZip, createProjectZipAsync, isSafeEntryName, readProjectZip } from './zip.main';
 
 interface LocalEntry {
   name: string;
@@ -58,9 +58,21 @@ describe('createProjectZip', () => {
     expect(localEntries(zip).map((e) => e.name)).toEqual(['project.json']);
   });
 
-  it('refuses a hash that would make an entry its reader refuses', () => {
+  it('refuses a hash that would make an entry its reader refuses', async () => {
     expect(() => createProjectZip(project, new Map([['../evil', bytes(1)]]))).toThrow(/Invalid img entry name/);
     expect(() => createProjectZip(project, new Map(), { hash: 'a/b', data: bytes(1) })).toThrow(/Invalid audio entry name/);
+    await expect(createProjectZipAsync(project, new Map([['..', bytes(1)]]))).rejects.toThrow(/Invalid img entry name/);
+  });
+
+  it('packs the same entries on worker threads', async () => {
+    const images = new Map([['ffff', new Uint8Array(100000).fill(3)], ['0000', bytes(4)]]);
+    const zip = await createProjectZipAsync(project, images, { hash: 'aaaa', data: bytes(7, 8, 9) });
+    expect(localEntries(zip).map(({ name, method }) => ({ name, method }))).toEqual(
+      localEntries(createProjectZip(project, images, { hash: 'aaaa', data: bytes(7, 8, 9) })).map(({ name, method }) => ({ name, method })),
+    );
+    const reader = readProjectZip(zip);
+    expect(reader.projectText).toBe(project);
+    expect(reader.image('ffff')).toEqual(images.get('ffff'));
   });
 });
 

@@ -3,7 +3,7 @@
 // at the central directory, so entries are inflated one at a time, each bounded by its
 // declared size and checked against its CRC.
 import { crc32 } from 'node:zlib';
-import { inflateSync, strFromU8, strToU8, zipSync, type Zippable } from 'fflate';
+import { inflateSync, strFromU8, strToU8, zip, zipSync, type Zippable } from 'fflate';
 import type { ProjectZipReader } from './types';
 
 const PROJECT_ENTRY = 'project.json';
@@ -40,11 +40,12 @@ function isSafeHash(hash: string): boolean {
   return typeof hash === 'string' && hash !== '' && !hash.includes('/') && isSafeEntryName(hash);
 }
 
-export function createProjectZip(
+/** The archive's entries: the project text, the pictures by hash, the music by its hash. */
+function projectZipEntries(
   projectText: string,
   images: Map<string, Uint8Array> | Record<string, Uint8Array>,
   audio?: { hash?: string; data?: Uint8Array } | null,
-): Uint8Array {
+): Zippable {
   const entries: Zippable = { [PROJECT_ENTRY]: strToU8(projectText) };
   const pictures = images instanceof Map ? images : new Map(Object.entries(images ?? {}));
   const add = (folder: string, hash: string, data: Uint8Array): void => {
@@ -54,7 +55,37 @@ export function createProjectZip(
   };
   for (const [hash, data] of pictures) add('img', hash, data);
   if (audio && audio.hash && audio.data) add('audio', audio.hash, audio.data);
-  return zipSync(entries, { level: 6 });
+  return entries;
+}
+
+const ZIP_LEVEL = 6;
+
+export function createProjectZip(
+  projectText: string,
+  images: Map<string, Uint8Array> | Record<string, Uint8Array>,
+  audio?: { hash?: string; data?: Uint8Array } | null,
+): Uint8Array {
+  return zipSync(projectZipEntries(projectText, images, audio), { level: ZIP_LEVEL });
+}
+
+/**
+ * The same archive, compressed on worker threads entry by entry: large media packs several
+ * times faster and the main process stays free to answer the page meanwhile.
+ */
+export function createProjectZipAsync(
+  projectText: string,
+  images: Map<string, Uint8Array> | Record<string, Uint8Array>,
+  audio?: { hash?: string; data?: Uint8Array } | null,
+): Promise<Uint8Array> {
+  let entries: Zippable;
+  try {
+    entries = projectZipEntries(projectText, images, audio);
+  } catch (err) {
+    return Promise.reject(err);
+  }
+  return new Promise((resolve, reject) => {
+    zip(entries, { level: ZIP_LEVEL }, (err, data) => (err ? reject(err) : resolve(data)));
+  });
 }
 
 export interface ReadProjectZipOptions {

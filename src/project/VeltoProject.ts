@@ -2,12 +2,33 @@
 // current timeline, its nodes and their overlap resolution, and the file shortcuts.
 import { app_execute_event, app_register_action, app_run_action } from '../app/bus';
 import { config } from '../app/config';
-import { bridgePaths, veltoBridge } from '../app/platform';
+import { bridgeFiles, bridgePaths, veltoBridge } from '../app/platform';
 import type { Velto } from '../app/velto';
+import { generateEffectImageData, type EffectRenderNode, type EffectRenderOptions } from '../effects/renderer';
+import { mirrorSuffix } from '../library/mirror';
+import type { ExportImageMap, RgbaImage } from '../processor/types';
+import { buildSnapshot } from './document';
+import { nodeMirrorKey, prepareExport, type ExportCallback, type ExportScratch } from './exportPipeline';
 import { clampLineFrequency } from './lineFrequency';
 import { endBeforeNextNode, getNodeAt, sortByStart } from './nodeList';
 import { DISPLAY_MODE_MAX, clampInteger, toInteger } from './numbers';
 import { canJoinTimelineNodes, commitDelete, resolveOverlaps } from './overlap';
+import { buildVorelExport, debugExport, exportProgram } from './programExport';
+import {
+  exportDialogFilters,
+  exportTechnology,
+  extensionForTechnology,
+  numberedProgramName,
+  programBaseName,
+  programExtension,
+  sanitizeProgramFilename,
+  technologyForFilename,
+  timelineSuffix,
+  type DialogFilterEntry,
+  type ExportTechnology,
+  type ProgramExtension,
+} from './programNames';
+import { applyProjectData, load, save, saveAs, translateLoadedProjectImageHashes } from './projectDocument';
 import type { NodeRecord, ProjectSnapshot, StoredRecord } from './records';
 import {
   clampNodeStart,
@@ -24,6 +45,20 @@ import {
   type UidSource,
 } from './TimelineNode';
 import { isTypingTarget } from './typingTarget';
+import {
+  cloneHistoryData,
+  dataSignature,
+  futurePop,
+  historyCheck,
+  historyEntry,
+  historyPop,
+  historyPush,
+  limitHistoryStacks,
+  pushFutureState,
+  pushHistoryState,
+  recordBefore,
+  type HistoryEntry,
+} from './undoHistory';
 
 /** One prop's timeline; keys in stored order. */
 export interface TimelineRecord {
@@ -36,9 +71,9 @@ export interface TimelineRecord {
   preview: number | false;
   selected_device: string;
   data: TimelineNode[];
-  history: ProjectSnapshot[];
-  future: ProjectSnapshot[];
-  present: ProjectSnapshot | null;
+  history: HistoryEntry[];
+  future: HistoryEntry[];
+  present: HistoryEntry | null;
   /** Display mode given to new nodes. */
   default_mode: number;
 }
@@ -48,12 +83,32 @@ export interface TimelineRecord {
  * it, so the project works before they are all built and before the preview has its scene.
  */
 interface Neighbours {
-  timeline?: { pause?(): void; cursor_position?: number; update?(): void };
-  audio?: { clear?(): void };
+  timeline?: {
+    pause?(): void;
+    cursor_position?: number;
+    update?(): void;
+    deselect?(): void;
+    clearSelectionVisuals?(): void;
+    reindex?(): void;
+    resetTimelineDom?(): void;
+  };
+  audio?: { clear?(): void; loadFile?(path: string, autostart: number | false): unknown };
   preview?: { autoAlign?(): void };
-  properties?: { switchExport?(): void };
+  properties?: {
+    switchExport?(): void;
+    getExportTarget?(): string | null;
+    isFilenameEditable?(): boolean;
+    getExportFilenameText?(): string;
+    getExportTechnologyValue?(): string;
+    updateDeviceFiles?(name?: string): void;
+  };
   userconf?: { get?(key: string): unknown };
 }
+
+/** Runs the periodic undo check; replaceable in tests. */
+export type HistoryTimer = (check: () => void, periodMs: number) => unknown;
+
+const HISTORY_CHECK_MS = 1000;
 
 const DEFAULT_NAME_PREFIX = 'Timeline ';
 const EXPORT_BOX_ID = 'properties-export-box';
@@ -80,9 +135,9 @@ export class VeltoProject {
   enable_accelerometer = false;
   /** Working copy: the live node list of the current timeline. */
   timeline: TimelineNode[] = [];
-  history: ProjectSnapshot[] = [];
-  future: ProjectSnapshot[] = [];
-  present: ProjectSnapshot | null = null;
+  history: HistoryEntry[] = [];
+  future: HistoryEntry[] = [];
+  present: HistoryEntry | null = null;
   lastSignature = '';
   historyEnabled = true;
   /** Next node uid. */
@@ -94,24 +149,46 @@ export class VeltoProject {
   timelines = new Map<string, TimelineRecord>();
   path: string | false = false;
   /** Scratch state of a running export. */
-  proc: Record<string, unknown> = {};
+  proc: ExportScratch = {};
+  /** True while a document is being opened: the other file operations and undo wait. */
+  opening = false;
+  /** Filters the export dialog opens with (`configureExportDialogFilters`). */
+  exportDialogFilters: DialogFilterEntry[] = exportDialogFilters('pix');
+  historyTimer: HistoryTimer = (check, periodMs) => setInterval(check, periodMs);
 
-  /** Records an undo step; the undo history sets it (until then no step is recorded). */
-  recordUndoStep: () => void = () => undefined;
+  /** Records an undo step before a change. */
+  recordUndoStep: () => void = () => historyPush(this);
 
   constructor(velto: Velto) {
     this.velto = velto;
     velto.project = this;
   }
 
-  private get neighbours(): Neighbours {
+  /** The neighbours as the project calls them: each method only when it is there. */
+  get neighbours(): Neighbours {
     return this.velto as unknown as Neighbours;
   }
 
   init(): void {
-    app_register_action('project_new', () => this.new());
+    app_register_action('export', () => void this.export());
+    app_register_action('export_as', () => void this.exportAs());
+    app_register_action('project_save', () => void this.save());
+    app_register_action('project_save_as', () => void this.saveAs());
+    app_register_action('project_load', () => void this.load());
+    app_register_action('project_new', () => this.newUnlessBusy());
+    app_register_action('project_undo', () => this.historyPop());
+    app_register_action('project_redo', () => this.futurePop());
     this.new();
+    this.historyTimer(() => this.historyCheck(), HISTORY_CHECK_MS);
     if (typeof document !== 'undefined') document.addEventListener('keydown', (e) => this.keyPress(e));
+  }
+
+  isBusy(): boolean {
+    return this.opening;
+  }
+
+  private newUnlessBusy(): void {
+    if (!this.isBusy()) this.new();
   }
 
   // ---- New --------------------------------------------------------------------------
@@ -231,13 +308,16 @@ export class VeltoProject {
     this.switchTimeline(a);
   }
 
-  /** Deletes a timeline; the last one stays. */
+  /** Deletes a timeline; the last one stays. One Undo brings it back. */
   removeTimeline(key: string): void {
     if (this.timelines.size <= 1 || !this.timelines.has(key)) return;
     const other = this.getFirstHashExcept(key);
     if (other === false) return;
+    const before = this.historyEnabled && !this.isBusy() ? historyEntry(this.generateData()) : null;
     this.switchTimeline(other);
     this.timelines.delete(key);
+    // The step goes onto the stack of the timeline now current: the removed one's goes with it.
+    if (before) recordBefore(this, before);
     app_execute_event('project_updated');
     app_execute_event('project_timelines_updated');
   }
@@ -413,6 +493,13 @@ export class VeltoProject {
     this.recordUndoStep();
   }
 
+  /** Clears the editor's selection, sorts the working list by start and renumbers the strips. */
+  sortForExport(): void {
+    this.neighbours.timeline?.deselect?.();
+    this.sortTimeline();
+    this.neighbours.timeline?.reindex?.();
+  }
+
   /**
    * Keeps in every timeline only the nodes that pass the test; the current timeline's live
    * list is filtered and becomes its record's list too.
@@ -490,6 +577,195 @@ export class VeltoProject {
     return list.filter((node) => !isRemoved(node)).map((node) => nodeRecord(node, true, bridgePaths.lastPathPart));
   }
 
+  // ---- undo and redo ----------------------------------------------------------------------------
+
+  historyPop(): void {
+    historyPop(this);
+  }
+
+  futurePop(): void {
+    futurePop(this);
+  }
+
+  historyCheck(): void {
+    historyCheck(this);
+  }
+
+  pushHistoryState(entry: HistoryEntry): void {
+    pushHistoryState(this, entry);
+  }
+
+  pushFutureState(entry: HistoryEntry): void {
+    pushFutureState(this, entry);
+  }
+
+  historyPushPresent(): void {
+    if (this.present) pushHistoryState(this, this.present);
+  }
+
+  syncHistoryStacksToCurrentTimeline(): void {
+    const record = this.getCurrentTimeline();
+    if (!record) return;
+    record.history = this.history;
+    record.future = this.future;
+    record.present = this.present;
+  }
+
+  dataSignature(snapshot: ProjectSnapshot): string {
+    return dataSignature(snapshot);
+  }
+
+  cloneHistoryData<T>(data: T): T {
+    return cloneHistoryData(data);
+  }
+
+  limitHistoryStacks(): void {
+    limitHistoryStacks(this);
+  }
+
+  clearTimelineSelection(): void {
+    this.neighbours.timeline?.clearSelectionVisuals?.();
+  }
+
+  // ---- the document -------------------------------------------------------------------------------
+
+  /** The whole-project snapshot; writes the working copy back first. */
+  generateData(): ProjectSnapshot {
+    this.writeBackWorkingCopy();
+    return buildSnapshot(this, bridgePaths.lastPathPart);
+  }
+
+  save(path?: string | null): Promise<void> {
+    return save(this, path);
+  }
+
+  saveAs(): Promise<void> {
+    return saveAs(this);
+  }
+
+  load(path?: string | null): Promise<void> {
+    return load(this, path);
+  }
+
+  applyProjectData(record: unknown): void {
+    applyProjectData(this, record);
+  }
+
+  translateLoadedProjectImageHashes(record: unknown, map: ReadonlyMap<string, string>): void {
+    translateLoadedProjectImageHashes(record, map);
+  }
+
+  // ---- export ---------------------------------------------------------------------------------------
+
+  /** The drive export (`export`), or Export As with the dialog flag; resolves when it has ended. */
+  export(dialog = false): Promise<void> {
+    return exportProgram(this, dialog);
+  }
+
+  exportAs(): Promise<void> {
+    return this.export(true);
+  }
+
+  buildVorelExport(callback: (error: Error | null, bytes?: Uint8Array) => void): Promise<void> {
+    return buildVorelExport(this, callback);
+  }
+
+  prepareExport(callback: ExportCallback): Promise<void> {
+    return prepareExport(
+      {
+        leds: this.leds,
+        timeline: this.timeline,
+        proc: this.proc,
+        resizer: this.velto.resizer,
+        generateEffectImageData: (node, options) => this.generateEffectImageData(node, options),
+      },
+      callback,
+    );
+  }
+
+  generateEffectImageData(node: EffectRenderNode, options?: EffectRenderOptions): RgbaImage {
+    return generateEffectImageData(node, options);
+  }
+
+  debug_export(images: ExportImageMap): void {
+    debugExport(images);
+  }
+
+  getMirrorSuffix(node: Pick<TimelineNode, 'mgap' | 'rotate' | 'reverse'>): string {
+    return mirrorSuffix(node.mgap, !!node.rotate, !!node.reverse);
+  }
+
+  getMirrorImageHash(node: Pick<TimelineNode, 'hash' | 'mgap' | 'rotate' | 'reverse'>, leds: number): string {
+    return nodeMirrorKey(node, leds);
+  }
+
+  /** The base name of this timeline's program files (title, then "_" and the place). */
+  private programBaseName(): string {
+    const place = [...this.timelines.keys()].indexOf(this.currentTimeline) + 1;
+    return programBaseName(this.name, timelineSuffix(this.timelines.size, place), config.project.default_name);
+  }
+
+  /** The program file name on the selected drive; without a number when asked. */
+  getProjectFilename(noNumber: boolean, ext: unknown): string | undefined {
+    const extension = programExtension(ext);
+    const base = this.programBaseName();
+    if (noNumber) return `${base}.${extension}`;
+    const drive = this.getExportTarget();
+    if (!drive) return undefined;
+    let names: string[];
+    try {
+      names = bridgeFiles.listFolder(drive);
+    } catch (err) {
+      console.error('The drive cannot be listed:', drive, err);
+      return undefined;
+    }
+    return numberedProgramName(base, extension, names);
+  }
+
+  sanitizeExportFilename(text: string, ext: unknown): string {
+    return sanitizeProgramFilename(text, ext, this.getProjectFilename(true, ext)!);
+  }
+
+  getVorelUploadFilename(): string {
+    if (this.isFilenameEditable()) return this.sanitizeExportFilename(this.getExportFilenameText(), 'vrp');
+    return this.getProjectFilename(true, 'vrp')!;
+  }
+
+  getExportTechnology(): ExportTechnology {
+    return exportTechnology(this.neighbours.properties?.getExportTechnologyValue?.());
+  }
+
+  getExportTechnologyForFilename(name: string): ExportTechnology {
+    return technologyForFilename(name, this.getExportTechnology());
+  }
+
+  getExportExtension(): ProgramExtension {
+    return extensionForTechnology(this.getExportTechnology());
+  }
+
+  configureExportDialogFilters(preferred: unknown): DialogFilterEntry[] {
+    this.exportDialogFilters = exportDialogFilters(preferred);
+    return this.exportDialogFilters;
+  }
+
+  /** The folder chosen in the export panel's Target list, or null. */
+  getExportTarget(): string | null {
+    return this.neighbours.properties?.getExportTarget?.() || null;
+  }
+
+  isFilenameEditable(): boolean {
+    return this.neighbours.properties?.isFilenameEditable?.() === true;
+  }
+
+  getExportFilenameText(): string {
+    return this.neighbours.properties?.getExportFilenameText?.() ?? '';
+  }
+
+  /** After a drive export: the export panel lists the drive's files again. */
+  exportWritten(): void {
+    this.neighbours.properties?.updateDeviceFiles?.();
+  }
+
   // ---- shortcuts --------------------------------------------------------------------------------
 
   keyPress(e: KeyboardEvent): void {
@@ -503,7 +779,7 @@ export class VeltoProject {
         app_run_action('project_load', null);
         break;
       case 'n':
-        this.new();
+        this.newUnlessBusy();
         break;
       case 'e':
         if (typeof document !== 'undefined' && !isShown(document.getElementById(EXPORT_BOX_ID))) {

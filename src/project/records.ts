@@ -41,5 +41,8 @@ export interface ProjectSnapshot {
   images: Record<string, string>;
 }
 
+/** `project.json` of a `.vpr` document: the snapshot's saved subset, keys in stored order. */
+export type ProjectDocument = Omit<ProjectSnapshot, 'enable_accelerometer' | 'selected_device' | 'timeline' | 'currentTimeline'>;
+
 /** A record read back from a file: nothing about it is known yet. */
 export type StoredRecord = Record<string, unknown>;

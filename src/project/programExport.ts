@@ -1,0 +1,185 @@
+// Turning the current timeline into a device program: the drive export (to the Target folder
+// under a numbered name, or to a file chosen in the export dialog), the in-memory `.vrp` build
+// for a Wi-Fi upload, and the raw image dump of the debug export.
+import { config } from '../app/config';
+import { velto_dir } from '../app/folders';
+import { app_alert } from '../app/messages';
+import { bridgeFiles, bridgePaths } from '../app/platform';
+import { app_loading, dialog_save } from '../app/shell';
+import { processor_process } from '../processor/pix';
+import type { ExportImageMap, ProgramProject } from '../processor/types';
+import { processor_process_vorel } from '../processor/vrp';
+import { imageEntries } from '../processor/fields';
+import type { ExportImages } from './exportPipeline';
+import { nodeMirrorKey } from './exportPipeline';
+import { isEffectNode, isRemoved, type TimelineNode } from './TimelineNode';
+
+export const TEXT_SAVE_ERROR = 'Error saving data! See details in console.';
+export const TEXT_TIMELINE_EMPTY = 'Timeline is empty.';
+export const TEXT_DEBUG_EXPORT = 'Debug export is enabled.';
+export const TEXT_EXPORT_FAILED = 'The export failed: ';
+export const TEXT_BUSY = 'Please wait until the project has opened.';
+
+/** What the export needs of the project (the writers read its name, LED count, post and list). */
+export interface ExportingProject extends ProgramProject {
+  readonly leds: number;
+  timeline: TimelineNode[];
+  isBusy(): boolean;
+  prepareExport(callback: (map: ExportImages | null, error?: Error) => void): void;
+  getExportExtension(): 'pix' | 'vrp';
+  getExportTarget(): string | null;
+  isFilenameEditable(): boolean;
+  getExportFilenameText(): string;
+  sanitizeExportFilename(text: string, ext: string): string;
+  getProjectFilename(noNumber: boolean, ext: string): string | undefined;
+  getExportTechnologyForFilename(name: string): 'tresol' | 'vorel';
+  configureExportDialogFilters(preferred: string): { name: string; extensions: string[] }[];
+  /** Clears the editor's selection, sorts the list by start (for good) and renumbers the strips. */
+  sortForExport(): void;
+  exportWritten(): void;
+}
+
+type Writer = (project: ProgramProject, images: ExportImageMap, callback: (bytes: Uint8Array) => void) => void;
+
+/** Runs the writer with the mirror keys standing in the mirrored nodes' hashes. */
+function writeProgram(project: ExportingProject, writer: Writer, images: ExportImages): Uint8Array {
+  const swapped: [TimelineNode, string][] = [];
+  for (const node of project.timeline) {
+    if (isRemoved(node) || isEffectNode(node) || !node.mirror) continue;
+    swapped.push([node, node.hash]);
+  }
+  let bytes: Uint8Array | null = null;
+  try {
+    for (const [node] of swapped) node.hash = nodeMirrorKey(node, project.leds);
+    writer(project, images, (b) => (bytes = b));
+  } finally {
+    for (const [node, hash] of swapped) node.hash = hash;
+  }
+  if (!bytes) throw new Error('The writer returned no program.');
+  return bytes;
+}
+
+function hasNodes(project: ExportingProject): boolean {
+  return project.timeline.some((node) => !isRemoved(node));
+}
+
+function prepared(project: ExportingProject): Promise<ExportImages> {
+  return new Promise((resolve, reject) =>
+    project.prepareExport((map, error) => (map ? resolve(map) : reject(error ?? new Error('The export failed.')))),
+  );
+}
+
+/** Where the program goes: a path, or null when the export stops without a word. */
+function programPath(project: ExportingProject, dialog: boolean): string | null {
+  const ext = project.getExportExtension();
+  if (dialog) {
+    const chosen = dialog_save({
+      title: 'Export Velto Project',
+      filters: project.configureExportDialogFilters(ext),
+      defaultPath: project.getProjectFilename(true, ext),
+    });
+    return chosen || null;
+  }
+  let target = project.getExportTarget();
+  if (!target) return null;
+  const sep = bridgePaths.pathSeparator;
+  if (!target.endsWith(sep)) target += sep;
+  const name = project.isFilenameEditable()
+    ? project.sanitizeExportFilename(project.getExportFilenameText(), ext)
+    : project.getProjectFilename(false, ext);
+  return name ? target + name : null;
+}
+
+/**
+ * The drive export (`export`): resolves when it has ended, whatever the outcome; every failure
+ * has been shown by then.
+ */
+export async function exportProgram(project: ExportingProject, dialog: boolean): Promise<void> {
+  if (project.isBusy() || !hasNodes(project)) return;
+  app_loading(true);
+  let images: ExportImages;
+  try {
+    images = await prepared(project);
+  } catch (err) {
+    app_loading(false);
+    await app_alert(TEXT_EXPORT_FAILED + (err as Error).message);
+    return;
+  }
+  project.sortForExport();
+  if (config.project.debug_export) {
+    debugExport(images);
+    app_loading(false);
+    return;
+  }
+  const path = programPath(project, dialog);
+  if (!path) {
+    app_loading(false);
+    return;
+  }
+  const writer = project.getExportTechnologyForFilename(path) === 'vorel' ? processor_process_vorel : processor_process;
+  let bytes: Uint8Array;
+  try {
+    bytes = writeProgram(project, writer, images);
+  } catch (err) {
+    console.error('Program writer failed:', err);
+    app_loading(false);
+    await app_alert(TEXT_EXPORT_FAILED + (err as Error).message);
+    return;
+  }
+  // The bridge writes under a temporary name in the same folder and renames it over the old
+  // program, so a failed write leaves the old program whole.
+  const written = await new Promise<Error | null>((resolve) => bridgeFiles.writeFileLater(path, bytes, resolve));
+  app_loading(false);
+  if (written) {
+    console.error('Program write failed:', path, written);
+    await app_alert(TEXT_SAVE_ERROR);
+    return;
+  }
+  project.exportWritten();
+}
+
+/** The `.vrp` program of the current timeline for an upload: callback(error) or callback(null, bytes). */
+export async function buildVorelExport(
+  project: ExportingProject,
+  callback: (error: Error | null, bytes?: Uint8Array) => void,
+): Promise<void> {
+  if (project.isBusy()) return callback(new Error(TEXT_BUSY));
+  if (!hasNodes(project)) return callback(new Error(TEXT_TIMELINE_EMPTY));
+  let images: ExportImages;
+  try {
+    images = await prepared(project);
+  } catch (err) {
+    return callback(err as Error);
+  }
+  project.sortForExport();
+  if (config.project.debug_export) {
+    debugExport(images);
+    return callback(new Error(TEXT_DEBUG_EXPORT));
+  }
+  let bytes: Uint8Array;
+  try {
+    bytes = writeProgram(project, processor_process_vorel, images);
+  } catch (err) {
+    return callback(err instanceof Error ? err : new Error(String(err)));
+  }
+  callback(null, bytes);
+}
+
+/** `velto_<key>.bin` for an image key; ":" of effect keys is not allowed in Windows file names. */
+export function debugExportFileName(key: string): string {
+  return `velto_${key.replace(/:/g, '_')}.bin`;
+}
+
+/** The map to the console, and each image's bytes raw to `debug-export`. */
+export function debugExport(images: ExportImageMap): void {
+  console.log('Debug export:', images);
+  const folder = velto_dir('debug-export');
+  for (const [key, image] of imageEntries(images)) {
+    const data = image.data instanceof Uint8Array ? image.data : new Uint8Array(image.data.buffer, image.data.byteOffset, image.data.byteLength);
+    try {
+      bridgeFiles.writeFileWhole(folder + bridgePaths.pathSeparator + debugExportFileName(key), data);
+    } catch (err) {
+      console.error('Debug export write failed:', key, err);
+    }
+  }
+}
