@@ -2,7 +2,7 @@ import { existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 
 import { createHash } from 'node:crypto';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { app_register_event, app_reset_registry, app_run_action } from '../app/bus';
+import { app_actions, app_events, app_register_event, app_reset_registry, app_run_action } from '../app/bus';
 import { velto_reset_folders } from '../app/folders';
 import { app_shown_messages } from '../app/messages';
 import type { Velto } from '../app/velto';
@@ -309,6 +309,21 @@ describe('the library file and the start-up check', () => {
     expect(s.library.check()).toBe(false);
     expect(s.library.library.images).toHaveLength(3);
     expect(s.reloads).toBe(0);
+  });
+
+  it('registers its actions and listener also when the check copied files in and the page reloads', () => {
+    const outsidePath = s.source('outside.png', 'PIC outside');
+    mkdirSync(s.app, { recursive: true });
+    writeFileSync(
+      join(s.app, 'global.library'),
+      JSON.stringify({ images: [{ path: outsidePath, name: 'outside.png', ext: 'png', size: 11, hash: md5('PIC outside') }], audio: [] }),
+    );
+    s.library.init();
+    expect(s.reloads).toBe(1);
+    for (const name of ['gen_thumbs', 'library_images', 'library_effects', 'library_audio', 'library_import', 'library_clean', 'library_delete_all_images']) {
+      expect(app_actions.has(name), name).toBe(true);
+    }
+    expect(app_events.get('project_leds_updated')).toHaveLength(1);
   });
 
   it('gives no second record to a library file whose content an edit changed', () => {

@@ -125,12 +125,14 @@ export class VeltoLibrary {
     velto_dir('audio');
     velto_cache.has_thumb = {};
     if (!this.load()) this.save();
-    if (this.check()) return;
-    // Also after a rebuilt library file, whose records need their sizes and thumbnails.
-    this.genSizes();
-    this.genThumbs();
-    this.fetchAudioInfo();
-    this.update();
+    // After files were copied in, the reloaded page makes sizes and thumbnails; this one need not.
+    if (!this.check()) {
+      // Also after a rebuilt library file, whose records need their sizes and thumbnails.
+      this.genSizes();
+      this.genThumbs();
+      this.fetchAudioInfo();
+      this.update();
+    }
 
     this.startPanel();
     app_register_action('gen_thumbs', () => this.genThumbs());
