@@ -53,6 +53,7 @@ describe('bridge file operations', () => {
     nodeFiles.makeFolder(folderTarget);
     writeFileSync(join(folderTarget, 'inside'), 'x');
     expect(() => nodeFiles.writeFileWhole(folderTarget, 'data')).toThrow();
+    expect(() => nodeFiles.copyFileTo(p, folderTarget)).toThrow();
     expect(readFileSync(p, 'utf8')).toBe('precious');
     expect(readdirSync(dir).sort()).toEqual(['folder', 'keep.txt']);
   });

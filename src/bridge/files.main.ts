@@ -56,6 +56,25 @@ export async function writeFileAtomic(target: string, data: Uint8Array | string,
   }
 }
 
+/** Copies under a temporary name in the target's folder, then renames: a full disk or a crash
+ *  never leaves a truncated file under the target's name (library files are named by content). */
+export function copyFileAtomicSync(from: string, to: string): void {
+  const tmp = temporaryNameFor(to);
+  try {
+    fs.copyFileSync(from, tmp, fs.constants.COPYFILE_EXCL);
+    const fd = fs.openSync(tmp, 'r+');
+    try {
+      fs.fsyncSync(fd);
+    } finally {
+      fs.closeSync(fd);
+    }
+    fs.renameSync(tmp, to);
+  } catch (err) {
+    fs.rmSync(tmp, { force: true });
+    throw err;
+  }
+}
+
 /** Writes still running in the background; Quit waits for them (bounded). */
 const writesInFlight = new Set<Promise<void>>();
 
@@ -104,10 +123,10 @@ export const nodeFiles: BridgeFiles = {
     } catch (err) {
       // Across file systems a rename fails; copy then delete instead.
       if ((err as NodeJS.ErrnoException).code !== 'EXDEV') throw err;
-      fs.copyFileSync(from, to);
+      copyFileAtomicSync(from, to);
       fs.unlinkSync(from);
     }
   },
-  copyFileTo: (from, to) => fs.copyFileSync(from, to),
+  copyFileTo: (from, to) => copyFileAtomicSync(from, to),
   statFile: (path) => toStats(fs.statSync(path)),
 };
