@@ -360,7 +360,10 @@ describe('removal and clean-up', () => {
     const hash = s.library.addFile(s.source('a.png', 'PIC a'))!;
     const other = s.library.addFile(s.source('b.png', 'PIC b'))!;
     cacheFiles(hash, other);
+    const forgotten: string[] = [];
+    (s.library.velto as { timeline?: unknown }).timeline = { forgetTextureFiles: (h: string) => forgotten.push(h) };
     s.library.removeImage(hash, false);
+    expect(forgotten).toEqual([hash]);
     expect(s.library.library.images.map((i) => i.hash)).toEqual([other]);
     expect(readdirSync(s.dir('tex')).sort()).toEqual([`${hash}x.jpg`, `${other}_80.jpg`, 'effect_abc_80.png'].sort());
     expect(readdirSync(s.dir('thumbs'))).toEqual([`${other}.jpg`]);

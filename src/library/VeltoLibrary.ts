@@ -180,6 +180,8 @@ export class VeltoLibrary {
 
   removeImage(hash: string, keepFile = false): void {
     this.store.removeImage(hash, keepFile);
+    // Its textures are gone: the timeline must not trust what it remembered of them.
+    this.velto.timeline?.forgetTextureFiles?.(hash);
   }
 
   removeAudio(hash: string, keepFile = false): void {
