@@ -254,11 +254,16 @@ export function makeEffectNode(
   };
 }
 
+const hasFraction = (v: unknown): boolean => typeof v === 'number' && Number.isFinite(v) && !Number.isInteger(v);
+
 /** Makes start, duration and end integers; a negative start moves to 0 keeping the length. */
 export function clampNodeStart(node: TimelineNode): void {
   const start = toInteger(node.start) ?? 0;
-  const duration = toInteger(node.duration) ?? 0;
+  let duration = toInteger(node.duration) ?? 0;
   const end = toInteger(node.end) ?? start + duration;
+  // Cut one by one, a fractional start and length can leave the end 1 ms off start + duration
+  // (a node drawn or trimmed with the mouse): the end stays where it was cut, the length follows.
+  if (hasFraction(node.start) || hasFraction(node.duration)) duration = end - start;
   if (start < 0) {
     node.start = 0;
     node.duration = duration;
@@ -280,14 +285,15 @@ function toMirrorGap(value: unknown): number {
 
 /** Start, duration and end from a stored record: whole, finite, at least 0, end = start + duration. */
 function storedTimes(record: StoredRecord): { start: number; duration: number } {
-  const start = clampInteger(record.start, 0, MAX_TIME_MS, 0);
+  const start = clampInteger(record.start, -MAX_TIME_MS, MAX_TIME_MS, 0);
   const storedEnd = toInteger(record.end);
   let duration = toInteger(record.duration);
   if (duration === null) {
     duration = storedEnd !== null ? storedEnd - start : config.timeline.default_duration;
   }
   if (duration <= 0) duration = (storedEnd ?? start + duration) - start;
-  return { start, duration: Math.min(MAX_TIME_MS, Math.max(0, duration)) };
+  // A negative start moves to 0 and the node keeps its length.
+  return { start: Math.max(0, start), duration: Math.min(MAX_TIME_MS, Math.max(0, duration)) };
 }
 
 /**

@@ -274,6 +274,31 @@ describe('nodes', () => {
     expect(s.project.timeline).toEqual([]);
   });
 
+  it.each([
+    ['a fractional start and length', (p: VeltoProject) => p.addNode(PIC, '', 100.5, 200.6)!, 301],
+    ['a fractional start cut in front of the next node', (p: VeltoProject) => p.addNodeIq(PIC2, '', 1000.5, 5000)!, 2999],
+    [
+      'a start trimmed to a fraction',
+      (p: VeltoProject) => {
+        const node = p.addNode(PIC2, '', 1000, 1500)!;
+        node.start = 1100.5;
+        node.duration = node.end - node.start;
+        p.recalculate(p.timeline.indexOf(node));
+        return node;
+      },
+      2500,
+    ],
+  ])('keeps end = start + duration for %s', (_name, make, end) => {
+    const s = setup();
+    s.project.new();
+    s.library.library.images.push(picture(PIC), picture(PIC2));
+    s.project.addNode(PIC, '', 3000, 500);
+    const node = make(s.project);
+    expect(Number.isInteger(node.start)).toBe(true);
+    expect(node.end).toBe(end);
+    expect(node.end).toBe(node.start + node.duration);
+  });
+
   it('cuts an added node 1 ms before the earliest node that starts inside it', () => {
     const s = setup();
     s.project.new();
@@ -327,6 +352,7 @@ describe('rebuilding nodes from records', () => {
     ['a duration of 0 with an end', { duration: 0, end: 1500 }, { duration: 500, end: 1500 }],
     ['texts for numbers', { start: '200', duration: '300.7' }, { start: 200, duration: 300, end: 500 }],
     ['a negative or endless start', { start: -Infinity, duration: 10 }, { start: 0, end: 10 }],
+    ['a negative start with an end and no duration', { start: -500, end: 1500 }, { start: 0, duration: 2000, end: 2000 }],
     ['a stored end that disagrees', { duration: 100, end: 99999 }, { end: 1100 }],
     ['a zero frequency', { frequency: 0 }, { frequency: 2500, picture_frequency: 1 }],
     ['out-of-range numbers', { dim: 300, gap: -4, mgap: 7, preview_type: 9, frequency: 99999 }, { dim: 100, gap: 0, mgap: 6, preview_type: 5, frequency: 2500 }],
