@@ -235,6 +235,23 @@ describe('soft shapes', () => {
     }
   });
 
+  it('lights every LED the per-LED distance puts within reach, also where rounding does', () => {
+    // Chase 2 on 240 LEDs, column 46 of 50 over 20 frames at step 90: the head 32 x P lies a hair
+    // below LED 207, and head + span - 256 x 207 rounds to the span itself: distance 0, full colour.
+    const cases: Array<[n: number, head: number, tail: number, led: number]> = [
+      [240, 32 * ((46 * 20) / 50) * 90, 3, 207],
+      [320, 60159.99999999999, 6, 235],
+      [240, 58879.99999999999, 4, 230],
+    ];
+    for (const [n, head, tail, led] of cases) {
+      const span = 256 * n;
+      expect((head + span - 256 * led) % span).toBe(0);
+      const buf = new Uint8Array(3 * n);
+      drawSoftTrail(buf, head, tail, packRgb(255, 255, 255), 255, false);
+      expect(buf[3 * led]).toBe(255);
+    }
+  });
+
   it('lights the last LEDs for a blob centred on LED 0', () => {
     const buf = new Uint8Array(30);
     drawSoftBlob(buf, 0, 1, packRgb(255, 255, 255), 255);

@@ -137,8 +137,10 @@ export function blendPixel(buf: Uint8Array, i: number, c: PackedColor, alpha: nu
  * many follow it, wrapping past the last LED; every LED when the range covers the ring.
  */
 function ledsWithin(n: number, lo: number, hi: number): { first: number; count: number } {
-  const from = Math.ceil(lo / 256);
-  const count = Math.floor(hi / 256) - from + 1;
+  // One LED more on each side: the per-LED distance is a floating-point sum that can round a
+  // position lying a hair outside the range onto its edge, and that test alone decides.
+  const from = Math.ceil(lo / 256) - 1;
+  const count = Math.floor(hi / 256) - from + 2;
   return count >= n ? { first: 0, count: n } : { first: ((from % n) + n) % n, count };
 }
 
