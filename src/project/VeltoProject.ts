@@ -152,6 +152,8 @@ export class VeltoProject {
   proc: ExportScratch = {};
   /** True while a document is being opened: the other file operations and undo wait. */
   opening = false;
+  /** True while an export or a program build runs: they share `proc`, so a second one waits. */
+  exporting = false;
   /** Filters the export dialog opens with (`configureExportDialogFilters`). */
   exportDialogFilters: DialogFilterEntry[] = exportDialogFilters('pix');
   historyTimer: HistoryTimer = (check, periodMs) => setInterval(check, periodMs);

@@ -136,6 +136,24 @@ describe('export to a drive', () => {
     expect(f.project.timeline.map((n) => n.hash)).toEqual([show.plain.hash, show.effect.hash, show.half.hash]);
   });
 
+  it('runs one export at a time: a second export or a program build started meanwhile waits its turn', async () => {
+    const show = await buildShow();
+    // Ctrl+E reaches the project even while the busy overlay covers the window.
+    const first = f.project.export();
+    const second = f.project.export();
+    const built = new Promise<Error | null>((resolve) => void f.project.buildVorelExport((error) => resolve(error)));
+    await Promise.all([first, second]);
+    expect((await built)?.message).toBe('Please wait until the export has ended.');
+    expect(readdirSync(f.drive)).toEqual(['001_unnamed.pix']);
+    expect(decodePix(new Uint8Array(readFileSync(join(f.drive, '001_unnamed.pix')))).images).toEqual(show.meant);
+    expect(console.error).not.toHaveBeenCalled();
+    expect(overlayShown()).toBe(false);
+    expect(f.project.proc).toEqual({});
+    // Once it has ended, the next export runs.
+    await f.project.export();
+    expect(f.panel.listed).toBe(2);
+  });
+
   it('does nothing for an empty timeline', async () => {
     await f.project.export();
     expect(f.calls).not.toContain('deselect');

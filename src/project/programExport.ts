@@ -19,11 +19,14 @@ export const TEXT_TIMELINE_EMPTY = 'Timeline is empty.';
 export const TEXT_DEBUG_EXPORT = 'Debug export is enabled.';
 export const TEXT_EXPORT_FAILED = 'The export failed: ';
 export const TEXT_BUSY = 'Please wait until the project has opened.';
+export const TEXT_EXPORT_BUSY = 'Please wait until the export has ended.';
 
 /** What the export needs of the project (the writers read its name, LED count, post and list). */
 export interface ExportingProject extends ProgramProject {
   readonly leds: number;
   timeline: TimelineNode[];
+  /** Set while an export or a program build runs. */
+  exporting: boolean;
   isBusy(): boolean;
   prepareExport(callback: (map: ExportImages | null, error?: Error) => void): void;
   getExportExtension(): 'pix' | 'vrp';
@@ -92,10 +95,20 @@ function programPath(project: ExportingProject, dialog: boolean): string | null 
 
 /**
  * The drive export (`export`): resolves when it has ended, whatever the outcome; every failure
- * has been shown by then.
+ * has been shown by then. The shortcut reaches the project while the overlay covers the window,
+ * so an export started while another runs does nothing.
  */
 export async function exportProgram(project: ExportingProject, dialog: boolean): Promise<void> {
-  if (project.isBusy() || !hasNodes(project)) return;
+  if (project.isBusy() || project.exporting || !hasNodes(project)) return;
+  project.exporting = true;
+  try {
+    await driveExport(project, dialog);
+  } finally {
+    project.exporting = false;
+  }
+}
+
+async function driveExport(project: ExportingProject, dialog: boolean): Promise<void> {
   app_loading(true);
   let images: ExportImages;
   try {
@@ -144,25 +157,37 @@ export async function buildVorelExport(
   callback: (error: Error | null, bytes?: Uint8Array) => void,
 ): Promise<void> {
   if (project.isBusy()) return callback(new Error(TEXT_BUSY));
+  if (project.exporting) return callback(new Error(TEXT_EXPORT_BUSY));
   if (!hasNodes(project)) return callback(new Error(TEXT_TIMELINE_EMPTY));
+  project.exporting = true;
+  let outcome: Built;
+  try {
+    outcome = await vorelProgram(project);
+  } finally {
+    project.exporting = false;
+  }
+  callback(...outcome);
+}
+
+type Built = [error: Error | null, bytes?: Uint8Array];
+
+async function vorelProgram(project: ExportingProject): Promise<Built> {
   let images: ExportImages;
   try {
     images = await prepared(project);
   } catch (err) {
-    return callback(err as Error);
+    return [err as Error];
   }
   project.sortForExport();
   if (config.project.debug_export) {
     debugExport(images);
-    return callback(new Error(TEXT_DEBUG_EXPORT));
+    return [new Error(TEXT_DEBUG_EXPORT)];
   }
-  let bytes: Uint8Array;
   try {
-    bytes = writeProgram(project, processor_process_vorel, images);
+    return [null, writeProgram(project, processor_process_vorel, images)];
   } catch (err) {
-    return callback(err instanceof Error ? err : new Error(String(err)));
+    return [err instanceof Error ? err : new Error(String(err))];
   }
-  callback(null, bytes);
 }
 
 /** `velto_<key>.bin` for an image key; ":" of effect keys is not allowed in Windows file names. */

@@ -36,8 +36,11 @@ describe('program file names', () => {
     [LONG, 1, 1, ['003_x.pix'], null, 'pix', `004_${'a'.repeat(27)}.pix`],
     [LONG, 1, 1, ['003_x.pix', `004_${'a'.repeat(27)}.pix`], null, 'pix', `004_${'a'.repeat(27)}.pix`],
     [LONG, 12, 11, ['003_x.pix'], null, 'pix', `004_${'a'.repeat(24)}_11.pix`],
-    ['very long project namess xyz', 2, 1, [], null, 'pix', '001_very-long-project-namess_1.pix'],
+    ['very long project namess xyz', 2, 1, [], null, 'pix', '001_very-long-project-namess-_1.pix'],
     [LONG, 2, 1, null, null, 'pix', `${'a'.repeat(25)}_1.pix`],
+    // The cut keeps the first characters as they are, a "-" at the cut included.
+    [`${'a'.repeat(26)} bbbb`, 1, 1, ['002_x.pix'], null, 'pix', `003_${'a'.repeat(26)}-.pix`],
+    [`${'a'.repeat(24)} bbbb`, 3, 2, [`003_${'a'.repeat(24)}-_2.pix`], null, 'pix', `003_${'a'.repeat(24)}-_2.pix`],
     ['Show', 2, 1, ['001_a.pix'], 'My Show.PIX', 'pix', 'my-show.pix'],
     ['Show', 2, 1, ['001_a.pix'], 'My Show.PIX', 'vrp', 'my-show.vrp'],
     ['Show', 2, 1, ['001_a.pix'], '', 'pix', 'show_1.pix'],

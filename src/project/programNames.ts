@@ -45,8 +45,7 @@ function slug(text: string): string {
 export function programBaseName(title: string, suffix: string, fallbackTitle: string): string {
   let project = slug(title) || slug(fallbackTitle);
   const room = Math.max(1, MAX_BASE_LENGTH - suffix.length);
-  // A slug never starts with "-", so the cut keeps at least one letter or digit.
-  if (project.length > room) project = project.slice(0, room).replace(/-+$/, '');
+  if (project.length > room) project = project.slice(0, room);
   return project + suffix;
 }
 

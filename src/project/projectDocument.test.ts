@@ -102,6 +102,17 @@ describe('save and open', () => {
     expect(p.currentTimeline).toBe(b);
   });
 
+  it('makes the first timeline current when the record names one it does not hold', () => {
+    const [a] = [...p.timelines.keys()];
+    const b = p.addTimeline();
+    p.switchTimeline(b);
+    p.applyProjectData({ timelines: { [a!]: { data: [] }, [b]: { data: [] } }, currentTimeline: 'gone' });
+    expect(p.currentTimeline).toBe(a);
+    p.switchTimeline(b);
+    p.applyProjectData({ timelines: { [a!]: { data: [] }, [b]: { data: [] } } });
+    expect(p.currentTimeline).toBe(b);
+  });
+
   it('writes project.json exactly, and the picture once though two timelines use it', async () => {
     p.name = 'Show';
     p.addNode(red.hash, '', 0, 999);

@@ -332,7 +332,7 @@ export function applyProjectData(p: VeltoProject, data: unknown): void {
     // The project always has a timeline, even after a record that lists none.
     if (map.size === 0) p.addTimeline();
     const wanted = typeof data.currentTimeline === 'string' ? data.currentTimeline : before;
-    const key = p.timelines.has(wanted) ? wanted : p.timelines.has(before) ? before : [...p.timelines.keys()][0]!;
+    const key = p.timelines.has(wanted) ? wanted : [...p.timelines.keys()][0]!;
     makeCurrent(p, key);
     app_execute_event('project_timelines_updated');
     app_execute_event('project_updated');
