@@ -231,6 +231,17 @@ describe('line frequency', () => {
   });
 });
 
+describe('effect renders', () => {
+  it("render at the current timeline's LED count unless the options name one", () => {
+    const s = setup();
+    s.project.init();
+    s.project.setLeds(144);
+    const node = { type: 'effect', hash: 'effect:1', effectId: 1, start: 0, end: 100, duration: 100, frequency: 100 };
+    expect(s.project.generateEffectImageData(node).height).toBe(144);
+    expect(s.project.generateEffectImageData(node, { leds: 30 }).height).toBe(30);
+  });
+});
+
 describe('nodes', () => {
   it('makes a picture node with the defaults and the library file, whatever path is passed', () => {
     const s = setup({ last_line_frequency: 1000 });

@@ -189,8 +189,13 @@ export class VeltoProject {
     return this.opening;
   }
 
+  /** While an export runs, nothing may replace the timelines it is writing. */
+  mayReplaceProject(): boolean {
+    return !this.opening && !this.exporting;
+  }
+
   private newUnlessBusy(): void {
-    if (!this.isBusy()) this.new();
+    if (this.mayReplaceProject()) this.new();
   }
 
   // ---- New --------------------------------------------------------------------------
@@ -685,8 +690,9 @@ export class VeltoProject {
     );
   }
 
+  /** Renders an effect node; without a LED count in the options, at the current timeline's. */
   generateEffectImageData(node: EffectRenderNode, options?: EffectRenderOptions): RgbaImage {
-    return generateEffectImageData(node, options);
+    return generateEffectImageData(node, { ...options, leds: options?.leds || this.leds });
   }
 
   debug_export(images: ExportImageMap): void {

@@ -3,6 +3,7 @@ import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { app_shown_messages } from '../app/messages';
+import { app_run_action } from '../app/bus';
 import { generateEffectImageData } from '../effects/renderer';
 import { decodePix, decodeVrp, playedImage, type PlayedImage } from '../../test/programDecoders';
 import { makeProjectFixture, type ProjectFixture, type TestPicture } from '../../test/projectFixture';
@@ -152,6 +153,21 @@ describe('export to a drive', () => {
     // Once it has ended, the next export runs.
     await f.project.export();
     expect(f.panel.listed).toBe(2);
+  });
+
+  it('lets nothing replace the timelines while an export writes them: New, Open, Undo and Redo wait', async () => {
+    const show = await buildShow();
+    f.project.historyPush();
+    const running = f.project.export();
+    const keys = [...f.project.timelines.keys()];
+    app_run_action('project_new', null);
+    await f.project.load('/nowhere/show.vpr');
+    f.project.historyPop();
+    f.project.futurePop();
+    await running;
+    expect([...f.project.timelines.keys()]).toEqual(keys);
+    expect(decodePix(new Uint8Array(readFileSync(join(f.drive, '001_unnamed.pix')))).images).toEqual(show.meant);
+    expect(app_shown_messages).toEqual([]);
   });
 
   it('does nothing for an empty timeline', async () => {

@@ -157,7 +157,7 @@ function measurePictures(p: VeltoProject): Promise<void> {
  * thumbnails are made (the overlay is hidden then).
  */
 export async function load(p: VeltoProject, path?: string | null): Promise<void> {
-  if (p.isBusy()) return;
+  if (!p.mayReplaceProject()) return;
   p.opening = true;
   app_loading(true);
   let handle: number | null = null;

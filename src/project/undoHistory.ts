@@ -18,6 +18,7 @@ export interface UndoProject {
   lastSignature: string;
   historyEnabled: boolean;
   isBusy(): boolean;
+  mayReplaceProject(): boolean;
   generateData(): ProjectSnapshot;
   applyProjectData(record: unknown): void;
   syncHistoryStacksToCurrentTimeline(): void;
@@ -104,7 +105,7 @@ export function historyCheck(p: UndoProject): void {
  * so a change made since the last tick is a step of its own and is never skipped.
  */
 function step(p: UndoProject, from: 'history' | 'future'): void {
-  if (p.isBusy()) return;
+  if (!p.mayReplaceProject()) return;
   historyCheck(p);
   if (p[from].length === 0) return;
   const to = from === 'history' ? 'future' : 'history';
