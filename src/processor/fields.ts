@@ -1,6 +1,6 @@
 // Values of program header and command fields, image keys and image look-up, shared by both
 // program formats.
-import { config } from '../app/config';
+import { maxLineFrequency } from '../project/lineFrequency';
 import type { ExportImageMap, ProgramNode, RgbaImage } from './types';
 
 /** Every field, offset and size of a program is an unsigned 32-bit word. */
@@ -31,10 +31,6 @@ export function nodeLabel(node: ProgramNode, index: number): string {
 }
 
 /** Line frequency limit of the devices: `max_line_frequency`, 2500 when unset or 0. */
-function lineFrequencyLimit(): number {
-  return Number(config.project.max_line_frequency) || 2500;
-}
-
 export interface NodeTiming {
   start: number;
   end: number;
@@ -51,7 +47,7 @@ export function nodeTiming(node: ProgramNode, index: number): NodeTiming {
     throw new Error(`${label} ends at ${node.end} ms, before it starts.`);
   }
   // Capped before the word check: any frequency above the limit plays at the limit.
-  const limit = lineFrequencyLimit();
+  const limit = maxLineFrequency();
   const frequency = numberOf(node.frequency) > limit ? limit : programWord(node.frequency, `The line frequency of ${label}`);
   return { start, end, frequency };
 }
