@@ -124,11 +124,27 @@ export class AppWindows {
         return await this.setUpMain(session, info.targetId);
       }
       // Any other window is refused; its address was judged when the page asked for it.
-      await this.o.cdp.send('Target.closeTarget', { targetId: info.targetId });
+      await this.refuse(session, info.targetId, waiting);
     } catch (err) {
       if (!this.o.cdp.isClosed) console.error(`velto: setting up a window failed: ${(err as Error).message}`);
       if (waiting) await session.send('Runtime.runIfWaitingForDebugger').catch(() => undefined);
     }
+  }
+
+  /**
+   * Closes a window nobody may use. One that waits for us is let go first, with every request of
+   * its own held back: a window opened by a page shares that page's renderer, which stays frozen
+   * while the window waits, and closing the window does not always end the wait.
+   */
+  private async refuse(session: CdpSession, targetId: string, waiting: boolean): Promise<void> {
+    if (waiting) {
+      const held = await session.send('Fetch.enable', { patterns: [{ urlPattern: '*' }] }).then(
+        () => true,
+        () => false,
+      );
+      if (held) await session.send('Runtime.runIfWaitingForDebugger').catch(() => undefined);
+    }
+    await this.o.cdp.send('Target.closeTarget', { targetId });
   }
 
   private watch(win: TrackedWindow): void {

@@ -61,6 +61,19 @@ describe('the DevTools client over the pipe', () => {
     expect(mine).toEqual([1]);
   });
 
+  it('fails the commands still waiting on a window when it is detached, and no others', async () => {
+    const { cdp, reply, tick } = connected();
+    const gone = cdp.session('A').send('Page.enable');
+    const other = cdp.session('B').send('Page.enable');
+    const browserWide = cdp.send('Target.getTargets');
+    await tick();
+    reply('{"method":"Target.detachedFromTarget","params":{"sessionId":"A","targetId":"T"}}\0');
+    await expect(gone).rejects.toThrow('Page.enable: the window has gone');
+    reply('{"id":2,"result":{"b":1},"sessionId":"B"}\0{"id":3,"result":{"targetInfos":[]}}\0');
+    await expect(other).resolves.toEqual({ b: 1 });
+    await expect(browserWide).resolves.toEqual({ targetInfos: [] });
+  });
+
   it('fails every waiting and later command when the browser goes away', async () => {
     const { cdp, fromBrowser, tick } = connected();
     let closed = false;

@@ -70,6 +70,7 @@ type EventHandler = (params: any, sessionId: string | undefined) => void;
 
 interface Waiting {
   method: string;
+  sessionId?: string;
   resolve(result: any): void;
   reject(err: Error): void;
 }
@@ -97,7 +98,7 @@ export class CdpConnection {
     const message: Record<string, unknown> = { id, method, params };
     if (sessionId !== undefined) message.sessionId = sessionId;
     return new Promise<T>((resolve, reject) => {
-      this.waiting.set(id, { method, resolve, reject });
+      this.waiting.set(id, { method, sessionId, resolve, reject });
       this.transport.send(JSON.stringify(message));
     });
   }
@@ -143,6 +144,8 @@ export class CdpConnection {
       return;
     }
     if (typeof message.method !== 'string') return;
+    // The browser does not answer what was still on its way to a window that went away.
+    if (message.method === 'Target.detachedFromTarget') this.failSession(String(message.params?.sessionId));
     const set = this.handlers.get(message.method);
     if (!set) return;
     for (const handler of [...set]) {
@@ -151,6 +154,14 @@ export class CdpConnection {
       } catch (err) {
         console.error(`velto: handling ${message.method} failed:`, err);
       }
+    }
+  }
+
+  private failSession(sessionId: string): void {
+    for (const [id, waiting] of this.waiting) {
+      if (waiting.sessionId !== sessionId) continue;
+      this.waiting.delete(id);
+      waiting.reject(new CdpError(waiting.method, undefined, 'the window has gone'));
     }
   }
 
