@@ -46,7 +46,8 @@ export interface ProjectFixture {
   calls: string[];
   /** Writes a PNG of these pixels outside the library and imports it (measured). */
   addPicture(width: number, height: number, pixel: (x: number, y: number) => [number, number, number, number]): Promise<TestPicture>;
-  cleanup(): void;
+  /** Waits for resizer batches still running (a test may end before its textures are made), then removes the folders. */
+  cleanup(): Promise<void>;
 }
 
 /** Measures pictures with the image library, as the page would decode them. */
@@ -61,8 +62,15 @@ let pictureCount = 0;
 
 export function makeProjectFixture(): ProjectFixture {
   app_reset_registry();
+  const running = new Set<Promise<unknown>>();
+  const tracked: typeof resizeBatch = (request) => {
+    const batch = resizeBatch(request);
+    running.add(batch);
+    void batch.finally(() => running.delete(batch)).catch(() => undefined);
+    return batch;
+  };
   // The in-process back end serves every platform in these tests.
-  const bridge = installFakeBridge({ platform: 'darwin', resizeBatch });
+  const bridge = installFakeBridge({ platform: 'darwin', resizeBatch: tracked });
   const drive = mkdtempSync(join(tmpdir(), 'velto-drive-'));
   const outside = mkdtempSync(join(tmpdir(), 'velto-files-'));
   const calls: string[] = [];
@@ -115,7 +123,13 @@ export function makeProjectFixture(): ProjectFixture {
       await new Promise<void>((resolve) => library.genSizes(resolve));
       return { hash, path: (library.getImageByHash(hash) as { path: string }).path, width, height, rgba };
     },
-    cleanup() {
+    async cleanup() {
+      // A batch's callback (which saves the library, or starts the texture batch) runs on the
+      // turns after it, so wait until a turn passes with no batch running.
+      do {
+        await Promise.allSettled([...running]);
+        await new Promise((resolve) => setTimeout(resolve, 0));
+      } while (running.size > 0);
       bridge.cleanup();
       rmSync(drive, { recursive: true, force: true });
       rmSync(outside, { recursive: true, force: true });

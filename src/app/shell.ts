@@ -45,13 +45,36 @@ export function app_reload(): void {
 
 // ---- projects handed over by the main process -----------------------------------------
 
+/** A hand-over that reaches a busy project is tried again this often. */
+const BUSY_RETRY_MS = 250;
+
 let componentsReady = false;
 let keptProjectPath: string | null = null;
+let busyRetry: ReturnType<typeof setTimeout> | null = null;
 
+/**
+ * Opens a project handed over by the main process. Until the components have started, and
+ * while the project opens or exports another one (it then refuses a new document), the newest
+ * path waits: the main process delivers each path once, so one refused here would be lost.
+ */
 export function open_project_file(path: string | null | undefined): void {
   if (!path) return;
-  if (componentsReady) callIfPresent(velto.project, 'load', path);
-  else keptProjectPath = path;
+  keptProjectPath = path;
+  if (componentsReady) openKeptProject();
+}
+
+function openKeptProject(): void {
+  const project = velto.project as { mayReplaceProject?(): boolean } | undefined;
+  if (project?.mayReplaceProject?.() === false) {
+    busyRetry ??= setTimeout(() => {
+      busyRetry = null;
+      openKeptProject();
+    }, BUSY_RETRY_MS);
+    return;
+  }
+  const path = keptProjectPath;
+  keptProjectPath = null;
+  if (path) callIfPresent(velto.project, 'load', path);
 }
 
 // ---- action dispatch ------------------------------------------------------------------
@@ -277,4 +300,6 @@ export function app_schedule_startup(
 export function app_reset_shell(): void {
   componentsReady = false;
   keptProjectPath = null;
+  if (busyRetry !== null) clearTimeout(busyRetry);
+  busyRetry = null;
 }

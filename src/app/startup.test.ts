@@ -4,7 +4,7 @@ import { fakeComponentClasses } from '../../test/fakeComponents';
 import { installFakeBridge, type FakeBridge } from '../../test/fakeBridge';
 import { loadStartPage } from '../../test/startPage';
 import { app_reset_registry, app_run_action } from './bus';
-import { velto_construct, type VeltoComponentClasses } from './root';
+import { velto, velto_construct, type VeltoComponentClasses } from './root';
 import type { Velto } from './velto';
 import { app_reset_shell, app_schedule_startup, app_shell_install, open_project_file } from './shell';
 
@@ -113,6 +113,24 @@ describe('start-up', () => {
       'load /shows/new.vpr',
       'load /shows/third.vpr',
     ]);
+  });
+
+  it('a hand-over that reaches a project busy opening or exporting waits; the newest opens once it is free', () => {
+    page = startPage();
+    page.domReady();
+    vi.advanceTimersByTime(100);
+    let busy = true;
+    Object.assign(velto.project, { mayReplaceProject: () => !busy });
+    const loads = () => page!.log.filter((l) => l.startsWith('load'));
+    page.handOver('/shows/first.vpr');
+    page.handOver('/shows/second.vpr');
+    vi.advanceTimersByTime(2000);
+    expect(loads()).toEqual([]);
+    busy = false;
+    vi.advanceTimersByTime(250);
+    expect(loads()).toEqual(['load /shows/second.vpr']);
+    vi.runAllTimers();
+    expect(loads()).toHaveLength(1);
   });
 
   it('a project still pending in the main process wins over a kept one: one project opens', () => {

@@ -106,7 +106,10 @@ export function createPageBridge(config: PageBridgeConfig, transport: Transport)
           cache: 'no-store',
         })
         .then(async (res) => {
-          if (res.status !== 202) throw new Error(`bridge ${name} failed: HTTP ${res.status} ${await res.text()}`);
+          // Read to its end also when empty: a reply left unread is cancelled by the engine
+          // and shows as a failed request.
+          const text = await res.text();
+          if (res.status !== 202) throw new Error(`bridge ${name} failed: HTTP ${res.status} ${text}`);
         })
         .catch((err: Error) => {
           if (pending.delete(id)) reject(err);

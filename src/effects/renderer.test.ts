@@ -247,8 +247,14 @@ describe('chunked rendering', () => {
 
   it('streams a 10-minute node at 2500 columns per second in bounded memory', () => {
     // A full collection before each measurement, so that only what the render keeps alive counts.
+    // V8 frees the memory of dead array buffers on a background thread, which lags behind on a
+    // busy machine; the next collection first waits for it, so two in a row leave only the live.
     setFlagsFromString('--expose-gc');
-    const gc = runInNewContext('gc') as () => void;
+    const collect = runInNewContext('gc') as () => void;
+    const gc = (): void => {
+      collect();
+      collect();
+    };
     const long = node(18, { duration: 600000, frequency: 2500, effectRotate180: true });
     const options = { leds: 24, previewScale: 2, downsample: true, maxRenderPixels: 12000000 };
     const hashes = [] as string[];

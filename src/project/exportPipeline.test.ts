@@ -22,9 +22,9 @@ beforeEach(() => {
   vi.spyOn(console, 'error').mockImplementation(() => undefined);
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
 });
-afterEach(() => {
+afterEach(async () => {
+  await f.cleanup();
   vi.restoreAllMocks();
-  f.cleanup();
 });
 
 const overlayShown = () => !document.getElementById('loading-overlay')!.classList.contains('hidden');

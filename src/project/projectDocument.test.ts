@@ -25,9 +25,9 @@ beforeEach(async () => {
   vi.spyOn(console, 'error').mockImplementation(() => undefined);
   vi.spyOn(console, 'warn').mockImplementation(() => undefined);
 });
-afterEach(() => {
+afterEach(async () => {
+  await f.cleanup();
   vi.restoreAllMocks();
-  f.cleanup();
 });
 
 const messages = () => app_shown_messages.map((m) => m.text);

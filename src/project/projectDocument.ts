@@ -162,8 +162,9 @@ export async function load(p: VeltoProject, path?: string | null): Promise<void>
   app_loading(true);
   let handle: number | null = null;
   let replaced = false;
+  let file: string | null = null;
   try {
-    const file = path || chooseDocument();
+    file = path || chooseDocument();
     if (!file) return;
     const opened = await veltoBridge.openProjectDocument(file);
     handle = opened.handle;
@@ -188,7 +189,7 @@ export async function load(p: VeltoProject, path?: string | null): Promise<void>
     replaced = true;
     await shown;
   } catch (err) {
-    console.error('Project open failed:', path, err);
+    console.error('Project open failed:', file, err);
     endOpen(p);
     await app_alert(TEXT_OPEN_FAILED + messageOf(err));
   } finally {
