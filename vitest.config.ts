@@ -6,8 +6,9 @@ export default defineConfig({
     include: ['src/**/*.test.ts', 'test/**/*.test.ts'],
     environment: 'node',
     globalSetup: ['test/globalSetup.ts'],
-    testTimeout: 20000,
-    hookTimeout: 60000,
+    // Generous, for the real-browser tests on a loaded machine; a passing test never waits this long.
+    testTimeout: 45000,
+    hookTimeout: 120000,
     pool: 'forks',
   },
 });

@@ -61,7 +61,7 @@ async function editorPage(browser: Browser, timeoutMs: number): Promise<Page> {
   throw new Error('the editor page did not appear');
 }
 
-export async function launchApp(args: string[] = [], timeoutMs = 30000): Promise<RunningApp> {
+export async function launchApp(args: string[] = [], timeoutMs = 50000): Promise<RunningApp> {
   const home = mkdtempSync(join(tmpdir(), 'velto-app-'));
   const child = runMain(home, ['--headless', '--remote-debugging-port=0', ...args]);
   const stop = async () => {

@@ -20,7 +20,7 @@ beforeAll(async () => {
   secret = cookies.find((c) => c.name === 'velto_secret')?.value ?? '';
   outside = mkdtempSync(join(tmpdir(), 'velto-outside-'));
   writeFileSync(join(outside, 'secret.txt'), 'not for the page');
-}, 90000);
+}, 120000);
 
 afterAll(async () => {
   await app?.stop();

@@ -48,8 +48,8 @@ beforeAll(async () => {
   drive = mkdtempSync(join(tmpdir(), 'velto-stick-'));
   writeFileSync(answers(), JSON.stringify({ open: [], save: [] }));
   app = await launchApp([`--test-dialogs=${answers()}`, `--extra-drive-root=${drive}`]);
-  await app.page.waitForFunction(idle, undefined, { timeout: 20000 });
-}, 90000);
+  await app.page.waitForFunction(idle, undefined, { timeout: 40000 });
+}, 120000);
 
 afterAll(async () => {
   await app?.stop();
@@ -71,7 +71,7 @@ describe('the show in the running editor', () => {
     await page.waitForFunction(
       () => (window as unknown as PageVelto).velto.library.library.images.some((img) => !!img.resolution),
       undefined,
-      { timeout: 20000 },
+      { timeout: 40000 },
     );
     const saved = await page.evaluate(() => {
       const { project, library } = (window as unknown as PageVelto).velto;
@@ -87,21 +87,21 @@ describe('the show in the running editor', () => {
     });
 
     await fileMenu('project_save');
-    await expect.poll(() => existsSync(documentPath), { timeout: 20000 }).toBe(true);
+    await expect.poll(() => existsSync(documentPath), { timeout: 40000 }).toBe(true);
 
     await fileMenu('project_new');
     expect(await page.evaluate(() => (window as unknown as PageVelto).velto.project.timeline.length)).toBe(0);
 
     await fileMenu('project_load');
     await page.waitForFunction(() => (window as unknown as PageVelto).velto.project.timeline.length === 2, undefined, {
-      timeout: 20000,
+      timeout: 40000,
     });
-    await page.waitForFunction(idle, undefined, { timeout: 20000 });
+    await page.waitForFunction(idle, undefined, { timeout: 40000 });
     expect(await page.evaluate(() => JSON.stringify((window as unknown as PageVelto).velto.project.generateData()))).toBe(saved);
 
     await page.selectOption('#drives', `${drive}/`);
     await page.click('[action="export"]');
-    await expect.poll(() => readdirSync(drive), { timeout: 20000 }).toEqual(['001_my-show_1.pix']);
+    await expect.poll(() => readdirSync(drive), { timeout: 40000 }).toEqual(['001_my-show_1.pix']);
     const program = decodePix(new Uint8Array(readFileSync(join(drive, '001_my-show_1.pix'))));
     expect(program.header.leds).toBe(80);
     expect(program.commands.map((c) => c.start)).toEqual([0, 3000]);

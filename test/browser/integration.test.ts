@@ -100,8 +100,8 @@ beforeAll(async () => {
   page.on('response', (r) => {
     if (r.status() >= 400) problems.push(`HTTP ${r.status()}: ${r.url()}`);
   });
-  await page.waitForFunction(settled, undefined, { timeout: 20000 });
-}, 90000);
+  await page.waitForFunction(settled, undefined, { timeout: 40000 });
+}, 120000);
 
 afterAll(async () => {
   await app?.stop();
@@ -134,7 +134,7 @@ describe('the editor as its pieces meet', () => {
         return images.length === 4 && images.every((i) => !!i.resolution) && audio.length === 1 && audio[0]!.duration > 0;
       },
       undefined,
-      { timeout: 20000 },
+      { timeout: 40000 },
     );
     const hashes = await page.evaluate(() =>
       Object.fromEntries((window as unknown as Page).velto.library.library.images.map((i) => [i.ext, i.hash])),

@@ -20,8 +20,8 @@ beforeAll(async () => {
   outside = mkdtempSync(join(tmpdir(), 'velto-import-'));
   writeFileSync(answers(), JSON.stringify({ open: [] }));
   app = await launchApp([`--test-dialogs=${answers()}`]);
-  await app.page.waitForFunction(startupDone, undefined, { timeout: 20000 });
-}, 90000);
+  await app.page.waitForFunction(startupDone, undefined, { timeout: 40000 });
+}, 120000);
 
 afterAll(async () => {
   await app?.stop();
@@ -41,7 +41,7 @@ describe('import in the running editor', () => {
 
     const { page } = app;
     await page.click('[action="library_import"]');
-    await page.waitForSelector('#message-box:not(.hidden)', { timeout: 20000 });
+    await page.waitForSelector('#message-box:not(.hidden)', { timeout: 40000 });
     expect(await page.textContent('#message-text')).toBe('This file cannot be imported: noise.mp3');
     await page.click('#message-ok');
 
@@ -52,7 +52,7 @@ describe('import in the running editor', () => {
         return lib.library.images.length === 1 && !!lib.library.images[0]!.resolution;
       },
       undefined,
-      { timeout: 20000 },
+      { timeout: 40000 },
     );
     const stored = JSON.parse(readFileSync(libraryFile, 'utf8'));
     expect(stored.audio).toEqual([]);

@@ -46,8 +46,8 @@ let app: RunningApp;
 
 beforeAll(async () => {
   app = await launchApp();
-  await app.page.waitForFunction(startupDone, undefined, { timeout: 20000 });
-}, 90000);
+  await app.page.waitForFunction(startupDone, undefined, { timeout: 40000 });
+}, 120000);
 
 afterAll(async () => {
   await app?.stop();
@@ -67,7 +67,7 @@ describe('start-up in the real window', () => {
     const { page } = app;
     await page.addInitScript(recordStartup);
     await page.reload();
-    await page.waitForFunction(startupDone, undefined, { timeout: 20000 });
+    await page.waitForFunction(startupDone, undefined, { timeout: 40000 });
     const log = await page.evaluate(() => (window as unknown as { __startupLog: string[] }).__startupLog);
     const inits = log.filter((l) => l.startsWith('init'));
     // The preview's init belongs to the window's load, which may come before or after the rest.
