@@ -1,10 +1,11 @@
 // The page shell: action dispatch from page elements, the title bar (title, menu, window
 // dragging), the splitter above the timeline area, the debug trigger, the overlays and the
 // two start-up steps.
-import type { DialogOptions } from '../bridge/types';
 import { app_register_action, app_run_action } from './bus';
 import { config } from './config';
 import { app_install_message_presenter } from './modal';
+import { app_track_pressed_area } from './removalPopup';
+import { app_loading, app_reload } from './services';
 import { veltoBridge } from './platform';
 import { velto, velto_init, velto_init_late } from './root';
 
@@ -25,23 +26,8 @@ function callIfPresent(target: unknown, method: string, ...args: unknown[]): voi
   if (typeof fn === 'function') fn.apply(target, args);
 }
 
-// ---- overlays, dialogs, reload --------------------------------------------------------
-
-export function app_loading(state: boolean): void {
-  byId('loading-overlay')?.classList.toggle('hidden', !state);
-}
-
-export function dialog_open(options?: DialogOptions | null): string[] | null {
-  return veltoBridge.dialogOpen(options);
-}
-
-export function dialog_save(options?: DialogOptions | null): string {
-  return veltoBridge.dialogSave(options);
-}
-
-export function app_reload(): void {
-  location.reload();
-}
+// The services live apart so that components need not import this module.
+export { app_loading, app_reload, dialog_open, dialog_save } from './services';
 
 // ---- projects handed over by the main process -----------------------------------------
 
@@ -256,6 +242,7 @@ export function app_shell_install(): void {
 export function app_main_step(): void {
   showTitle();
   app_bind_actions();
+  app_track_pressed_area();
   bindDebugTrigger();
   registerShellActions();
   app_place_title();

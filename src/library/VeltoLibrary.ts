@@ -5,7 +5,7 @@ import { app_execute_event, app_register_action, app_register_event } from '../a
 import { velto_appdir, velto_cache, velto_dir, velto_texdir, velto_thumbdir } from '../app/folders';
 import { app_alert, app_confirm } from '../app/messages';
 import { bridgeFiles, bridgePaths } from '../app/platform';
-import { app_reload, dialog_open } from '../app/shell';
+import { app_reload, dialog_open } from '../app/services';
 import type { Velto } from '../app/velto';
 import { fileUrl } from '../bridge/fileRoute';
 import {

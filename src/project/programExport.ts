@@ -5,7 +5,7 @@ import { config } from '../app/config';
 import { velto_dir } from '../app/folders';
 import { app_alert } from '../app/messages';
 import { bridgeFiles, bridgePaths } from '../app/platform';
-import { app_loading, dialog_save } from '../app/shell';
+import { app_loading, dialog_save } from '../app/services';
 import { processor_process } from '../processor/pix';
 import type { ExportImageMap, ProgramProject } from '../processor/types';
 import { processor_process_vorel } from '../processor/vrp';

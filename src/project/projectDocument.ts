@@ -5,7 +5,7 @@ import { config } from '../app/config';
 import { velto_dir } from '../app/folders';
 import { app_alert } from '../app/messages';
 import { bridgeFiles, bridgePaths, veltoBridge } from '../app/platform';
-import { app_loading, dialog_open, dialog_save } from '../app/shell';
+import { app_loading, dialog_open, dialog_save } from '../app/services';
 import type { DialogFilter } from '../bridge/types';
 import { buildDocument, importedFileName, isNewerVersion, usedPictures } from './document';
 import { DISPLAY_MODE_MAX, MAX_TIME_MS, clampInteger, toInteger, toLedCount, toPostCode } from './numbers';
