@@ -514,3 +514,25 @@ export function recordingSleep(scale = 0): { sleep: (ms: number, signal?: AbortS
     },
   };
 }
+
+/**
+ * A route that acts the moment the request's last body byte arrives, before the client could
+ * pause: it answers `status` with `text`, or, for 'reset', drops the connection as a device that
+ * restarts right after it has read the body.
+ */
+export function actAtLastByte(kind: 'answer' | 'reset', status = 200, text = 'Done.'): SimHandler {
+  return (req, res) => {
+    const expected = Number(req.headers['content-length']);
+    let received = 0;
+    req.on('data', (chunk: Buffer) => {
+      received += chunk.length;
+      if (received < expected) return;
+      if (kind === 'reset') {
+        req.socket.resetAndDestroy();
+        return;
+      }
+      res.writeHead(status, { Connection: 'close' });
+      res.end(text);
+    });
+  };
+}

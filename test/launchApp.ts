@@ -18,8 +18,10 @@ export interface RunningApp {
 
 const mainJs = join(process.cwd(), 'dist', 'main.js');
 
-function runMain(home: string, args: string[]): ChildProcess {
-  return spawn(process.execPath, [mainJs, ...args], {
+/** `wrap` runs the application under another command (its arguments, then node's). */
+function runMain(home: string, args: string[], wrap: readonly string[] = []): ChildProcess {
+  const [command, ...prefix] = [...wrap, process.execPath];
+  return spawn(command!, [...prefix, mainJs, ...args], {
     env: { ...process.env, HOME: home, APPDATA: '' },
     stdio: ['ignore', 'pipe', 'pipe'],
     // Its own process group, so stopping it also ends the browser it started.
@@ -61,9 +63,9 @@ async function editorPage(browser: Browser, timeoutMs: number): Promise<Page> {
   throw new Error('the editor page did not appear');
 }
 
-export async function launchApp(args: string[] = [], timeoutMs = 50000): Promise<RunningApp> {
+export async function launchApp(args: string[] = [], timeoutMs = 50000, wrap: readonly string[] = []): Promise<RunningApp> {
   const home = mkdtempSync(join(tmpdir(), 'velto-app-'));
-  const child = runMain(home, ['--headless', '--remote-debugging-port=0', ...args]);
+  const child = runMain(home, ['--headless', '--remote-debugging-port=0', ...args], wrap);
   const stop = async () => {
     if (child.exitCode === null && child.signalCode === null) {
       const ended = new Promise((r) => child.once('exit', r));

@@ -64,6 +64,25 @@ describe('listDrives', () => {
     ]);
   });
 
+  describe('on Linux, only writable block-device mounts under the removable roots', () => {
+    const info = (root: string, mount: string, options: string, type: string, source: string) =>
+      `36 25 8:17 ${root} ${mount} ${options} shared:1 - ${type} ${source} rw`;
+    it.each([
+      ['a USB stick under /media', info('/', '/media/ann/STICK', 'rw,nosuid', 'vfat', '/dev/sdb1'), '/media/ann/STICK'],
+      ['an exFAT stick under /run/media', info('/', '/run/media/ann/X', 'rw', 'exfat', '/dev/sdc1'), '/run/media/ann/X'],
+      ['an ext4 data disk under /mnt', info('/', '/mnt/data', 'rw,relatime', 'ext4', '/dev/nvme0n1p3'), '/mnt/data'],
+      ['escaped blanks in the mount path', info('/', '/media/ann/MY\\040STICK', 'rw', 'vfat', '/dev/sdb1'), '/media/ann/MY STICK'],
+      ['a tmpfs', info('/', '/mnt/ram', 'rw', 'tmpfs', 'tmpfs'), null],
+      ['a bind mount of a folder', info('/home/ann/shows', '/mnt/shows', 'rw', 'ext4', '/dev/sda1'), null],
+      ['a read-only mount', info('/', '/media/ann/CD', 'ro,nosuid', 'iso9660', '/dev/sr0'), null],
+      ['a read-only line of /proc/self/mounts', '/dev/sdb1 /media/ann/RO vfat ro 0 0', null],
+      ['a block device outside the removable roots', info('/', '/home', 'rw', 'ext4', '/dev/sda2'), null],
+    ])('%s', async (_name, line, listed) => {
+      const drives = await listDrives([], system({ readMounts: () => `${line}\n` }));
+      expect(drives.slice(1).map((d) => d.mountpoints[0]!.path)).toEqual(listed ? [listed] : []);
+    });
+  });
+
   it('never fails, even without a mount table', async () => {
     const readMounts = (): string => {
       throw new Error('ENOENT');

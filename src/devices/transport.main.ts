@@ -184,16 +184,25 @@ export function httpRequestText(
         ]);
       }
       let loaded = 0;
-      for (const chunk of bodyChunks(parts)) {
+      const chunks = bodyChunks(parts)[Symbol.iterator]();
+      let next = chunks.next();
+      while (!next.done) {
         if (stopped()) return;
+        const chunk = next.value;
         const flowing = req.write(chunk);
         loaded += chunk.length;
         reportProgress(options.onUploadProgress, { loaded, total, complete: false });
+        next = chunks.next();
+        if (next.done) break;
+        // The drain wait and the pause belong before the next chunk only: once the last byte is
+        // handed to the connection the body is complete, whatever the device does next.
         if (!flowing) await onceOrAbort(req, 'drain', settledSignal.signal);
         if (stopped()) return;
         await net.pace(settledSignal.signal);
       }
-      if (stopped()) return;
+      // Only a settled request stops here: an answer that began meanwhile still lets the body count
+      // as complete, so the final report goes out and a reset falls under the grace rule.
+      if (settled) return;
       bodyComplete = true;
       reportProgress(options.onUploadProgress, { loaded: total, total, complete: true });
       if (options.resolveOnUploadComplete) {

@@ -1,6 +1,6 @@
 import net from 'node:net';
 import { describe, expect, it } from 'vitest';
-import { parseMultipart, recordingSleep } from '../../test/deviceSim';
+import { actAtLastByte, parseMultipart, recordingSleep } from '../../test/deviceSim';
 import { deviceSimsPerTest } from '../../test/deviceSimHooks';
 import type { DeviceSim, DeviceSimOptions, SimFaults, SimHandler } from '../../test/deviceSim';
 import { deviceNet } from './net.main';
@@ -349,5 +349,59 @@ describe('firmware upload', () => {
 
   it('fails at once without a host', async () => {
     await expect(uploadVorelFirmware(' ', 'fw.bin', image(), undefined, run().net)).rejects.toThrow('Missing host');
+  });
+});
+
+describe('a device that acts right after the last body byte', () => {
+  // A long pause between chunks makes the device's move certain to land before the client
+  // could have finished a pause after the last chunk.
+  const slowPace = (): Run => {
+    const r = run(1 / 30);
+    r.net = { ...r.net, pace: (signal) => new Promise((resolve) => {
+      const t = setTimeout(resolve, 25);
+      signal.addEventListener('abort', () => { clearTimeout(t); resolve(); }, { once: true });
+    }) };
+    return r;
+  };
+  const image = () => {
+    const bytes = program(40000);
+    bytes[0] = 0xe9;
+    return bytes;
+  };
+
+  it('firmware: an answer is returned and the last report is complete', async () => {
+    const sim = await device();
+    sim.route('POST /update', actAtLastByte('answer', 200, 'Update OK, rebooting.'));
+    const r = slowPace();
+    const result = await uploadVorelFirmware(sim.address, 'fw.bin', image(), (p) => r.reports.push(p), r.net);
+    expect(result).toEqual({ ok: true, statusCode: 200, body: 'Update OK, rebooting.' });
+    expect(r.reports.filter((p) => p.complete)).toHaveLength(1);
+    expect(r.reports.at(-1)?.complete).toBe(true);
+  });
+
+  it('firmware: a reset gives the grace answer', async () => {
+    const sim = await device();
+    sim.route('POST /update', actAtLastByte('reset'));
+    const r = slowPace();
+    const result = await uploadVorelFirmware(sim.address, 'fw.bin', image(), (p) => r.reports.push(p), r.net);
+    expect(result).toEqual({ ok: true, statusCode: 202, body: 'Upload complete. Device rebooted before HTTP response.' });
+    expect(r.reports.at(-1)?.complete).toBe(true);
+  });
+
+  it('legacy upload: an answer is returned and the last report is complete', async () => {
+    const sim = await device({ faults: { legacyOnly: true } });
+    sim.route('POST /program/upload', actAtLastByte('answer', 200, 'Stored q.vrp (legacy).'));
+    const r = slowPace();
+    const result = await uploadVorelProgram(sim.address, 'q.vrp', program(40000), (p) => r.reports.push(p), r.net);
+    expect(result).toEqual({ ok: true, statusCode: 200, body: 'Stored q.vrp (legacy).' });
+    expect(r.reports.at(-1)?.complete).toBe(true);
+  });
+
+  it('legacy upload: a reset fails the upload, after the body was reported complete', async () => {
+    const sim = await device({ faults: { legacyOnly: true } });
+    sim.route('POST /program/upload', actAtLastByte('reset'));
+    const r = slowPace();
+    await expect(uploadVorelProgram(sim.address, 'q.vrp', program(40000), (p) => r.reports.push(p), r.net)).rejects.toThrow();
+    expect(r.reports.at(-1)?.complete).toBe(true);
   });
 });

@@ -279,8 +279,10 @@ const truth = (v: unknown): boolean => Boolean(v);
 
 /** An even number of LEDs in 0..100 (the halves of a mirrored picture are the same size). */
 function toMirrorGap(value: unknown): number {
+  // Every reader of the gap raises an odd one by one, so an odd stored gap rounds up to match
+  // what was drawn; the limit is even, so the result stays within it.
   const n = clampInteger(value, 0, MGAP_MAX, 0);
-  return n - (n % 2);
+  return n + (n % 2);
 }
 
 /** Start, duration and end from a stored record: whole, finite, at least 0, end = start + duration. */

@@ -366,7 +366,8 @@ describe('rebuilding nodes from records', () => {
     ['a negative start with an end and no duration', { start: -500, end: 1500 }, { start: 0, duration: 2000, end: 2000 }],
     ['a stored end that disagrees', { duration: 100, end: 99999 }, { end: 1100 }],
     ['a zero frequency', { frequency: 0 }, { frequency: 2500, picture_frequency: 1 }],
-    ['out-of-range numbers', { dim: 300, gap: -4, mgap: 7, preview_type: 9, frequency: 99999 }, { dim: 100, gap: 0, mgap: 6, preview_type: 5, frequency: 2500 }],
+    ['out-of-range numbers', { dim: 300, gap: -4, mgap: 7, preview_type: 9, frequency: 99999 }, { dim: 100, gap: 0, mgap: 8, preview_type: 5, frequency: 2500 }],
+    ['an odd mirror gap near the limit', { mgap: 99 }, { mgap: 100 }],
     ['a large mirror gap', { mgap: 150, sep: 0 }, { mgap: 100, sep: 0 }],
     ['truthy flags', { mirror: 1, rotate: 'yes', reverse: 0 }, { mirror: true, rotate: true, reverse: false }],
   ])('reads %s', (_name, extra, want) => {

@@ -191,12 +191,15 @@ describe('export to a drive', () => {
     await buildShow();
     const old = join(f.drive, '001_unnamed.pix');
     writeFileSync(old, 'old program');
-    f.bridge.files = { ...f.bridge.files, writeFileLater: (_p, _d, cb) => cb(new Error('disk full')) };
+    f.bridge.files = { ...f.bridge.files, writeFileLater: (_p, _d, cb) => cb(Object.assign(new Error('ENOSPC: no space left on device'), { code: 'ENOSPC' })) };
     const { installBridge } = await import('../app/platform');
     installBridge(f.bridge);
     await f.project.export();
     expect(readFileSync(old, 'utf8')).toBe('old program');
-    expect(app_shown_messages.map((m) => m.text)).toEqual(['Error saving data! See details in console.']);
+    // The fixed first line, then the file and the reason in plain words.
+    expect(app_shown_messages.map((m) => m.text)).toEqual([
+      `Error saving data! See details in console.\nCannot write ${join(f.drive, '001_unnamed.pix')}: the drive is full.`,
+    ]);
     expect(f.panel.listed).toBe(0);
   });
 });

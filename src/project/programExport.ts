@@ -12,6 +12,7 @@ import { processor_process_vorel } from '../processor/vrp';
 import { imageEntries } from '../processor/fields';
 import type { ExportImages } from './exportPipeline';
 import { nodeMirrorKey } from './exportPipeline';
+import { writeFailureText } from './writeFailure';
 import { isEffectNode, isRemoved, type TimelineNode } from './TimelineNode';
 
 export const TEXT_SAVE_ERROR = 'Error saving data! See details in console.';
@@ -145,7 +146,7 @@ async function driveExport(project: ExportingProject, dialog: boolean): Promise<
   app_loading(false);
   if (written) {
     console.error('Program write failed:', path, written);
-    await app_alert(TEXT_SAVE_ERROR);
+    await app_alert(`${TEXT_SAVE_ERROR}\n${writeFailureText(path, written)}`);
     return;
   }
   project.exportWritten();

@@ -192,7 +192,9 @@ describe('save and open', () => {
     const file = join(f.outside, 'locked.vpr');
     writeFileSync(file, 'old');
     await p.save(join(f.outside, 'no-such-folder', 'x.vpr'));
-    expect(messages()[0]).toMatch(new RegExp(`^${TEXT_SAVE_FAILED}.*ENOENT`));
+    expect(messages()[0]).toBe(
+      `${TEXT_SAVE_FAILED}Cannot write ${join(f.outside, 'no-such-folder', 'x.vpr')}: the folder does not exist (was the drive removed?).`,
+    );
     expect(readFileSync(file, 'utf8')).toBe('old');
   });
 });

@@ -11,6 +11,7 @@ import { buildDocument, importedFileName, isNewerVersion, usedPictures } from '.
 import { DISPLAY_MODE_MAX, MAX_TIME_MS, clampInteger, toInteger, toLedCount, toPostCode } from './numbers';
 import type { StoredRecord } from './records';
 import type { TimelineRecord, VeltoProject } from './VeltoProject';
+import { hasKnownWriteCode, writeFailureText } from './writeFailure';
 
 export const TEXT_NEWER_VERSION = 'Can not load project made with more recent version of Velto Studio!';
 export const TEXT_OPEN_FAILED = 'The project could not be opened: ';
@@ -68,7 +69,7 @@ export async function save(p: VeltoProject, path?: string | null): Promise<void>
     );
   } catch (err) {
     console.error('Project save failed:', target, err);
-    await app_alert(TEXT_SAVE_FAILED + messageOf(err));
+    await app_alert(TEXT_SAVE_FAILED + (hasKnownWriteCode(err) ? writeFailureText(target, err) : messageOf(err)));
     return;
   }
   if (missing.length > 0) await app_alert(TEXT_LEFT_OUT + missing.join(', '));

@@ -11,6 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { EXPORT_EFFECT_OPTIONS } from '../../src/project/exportPipeline';
 import { makeSilentMp3 } from '../audioFixtures';
 import { makeBmp } from '../bmpFixture';
+import { startDeviceSim } from '../deviceSim';
 import { launchApp, type RunningApp } from '../launchApp';
 import { decodePix, decodeVrp, type PlayedImage } from '../programDecoders';
 
@@ -205,6 +206,31 @@ describe('the editor as its pieces meet', () => {
     }, EXPORT_EFFECT_OPTIONS);
     expect([effect.width, effect.height]).toEqual([rendered.width, rendered.height]);
     expect([...effect.data]).toEqual(rendered.data);
+
+    // The same timeline sent to a simulated prop on this machine through the page's bridge: the
+    // program it stores plays the pixels the drive program plays.
+    const sim = await startDeviceSim({ host: '127.0.0.1', identity: { numLeds: 80 } });
+    try {
+      const reply = await page.evaluate(async (host) => {
+        const { project } = (window as unknown as Page).velto as unknown as {
+          project: { buildVorelExport(cb: (e: Error | null, b?: Uint8Array) => void): Promise<void>; getVorelUploadFilename(): string };
+        };
+        const bytes = await new Promise<Uint8Array>((resolve, reject) =>
+          void project.buildVorelExport((err, b) => (err || !b ? reject(err ?? new Error('no program')) : resolve(b))),
+        );
+        const bridge = (window as unknown as { veltoBridge: { uploadVorelProgram(h: string, f: string, d: Uint8Array): Promise<unknown> } }).veltoBridge;
+        return bridge.uploadVorelProgram(host, project.getVorelUploadFilename(), bytes);
+      }, sim.address);
+      expect(reply).toMatchObject({ ok: true, statusCode: 200 });
+      expect(sim.stored.size).toBe(1);
+      const uploaded = decodeVrp(new Uint8Array([...sim.stored.values()][0]!));
+      expect(uploaded.commands.map((c) => [c.start, c.end])).toEqual(pix.commands.map((c) => [c.start, c.end]));
+      expect(uploaded.images.map((i) => [i.width, i.height])).toEqual(pix.images.map((i) => [i.width, i.height]));
+      uploaded.images.forEach((image, i) => expect(Buffer.from(image.data).equals(Buffer.from(pix.images[i]!.data))).toBe(true));
+    } finally {
+      await sim.close();
+    }
+    await page.waitForFunction(settled, undefined, { timeout: 15000 });
 
     await page.evaluate(() => {
       (document.getElementById('export-technology') as HTMLSelectElement).value = 'vorel';
