@@ -147,8 +147,11 @@ export function readSocketBytes(reader: SocketReader, count: number, timeoutMs: 
   return reader.read(count, timeoutMs);
 }
 
-/** Writes bytes, waiting for the drain signal when the connection buffered them. */
-export function writeSocketBytes(socket: Socket, bytes: Uint8Array): Promise<void> {
+/**
+ * Writes the pieces as one send (corked, so a frame's length and bytes leave together), waiting
+ * for the drain signal when the connection buffered them.
+ */
+export function writeSocketBytes(socket: Socket, ...pieces: Uint8Array[]): Promise<void> {
   return new Promise((resolve, reject) => {
     const cleanup = () => {
       socket.removeListener('error', failed);
@@ -166,9 +169,14 @@ export function writeSocketBytes(socket: Socket, bytes: Uint8Array): Promise<voi
     };
     socket.once('error', failed);
     socket.once('close', closed);
-    const flowing = socket.write(bytes, (err) => {
-      if (err) failed(err);
-    });
+    let flowing = true;
+    socket.cork();
+    for (const bytes of pieces) {
+      flowing = socket.write(bytes, (err) => {
+        if (err) failed(err);
+      });
+    }
+    socket.uncork();
     if (flowing) drained();
     else socket.once('drain', drained);
   });
@@ -219,8 +227,7 @@ export async function uploadVorelProgramStream(
     parseUploadStreamReply(await readSocketBytes(reader, STREAM_ACK_BYTES, STREAM_FIRST_ACK_MS));
     for (let offset = 0; offset < size; offset += frameBytes) {
       const end = Math.min(size, offset + frameBytes);
-      await writeSocketBytes(socket, frameLength(end - offset));
-      await writeSocketBytes(socket, program.subarray(offset, end));
+      await writeSocketBytes(socket, frameLength(end - offset), program.subarray(offset, end));
       const received = parseUploadStreamReply(await readSocketBytes(reader, STREAM_ACK_BYTES, STREAM_ACK_MS));
       if (received !== end) throw new Error(`Fast upload offset mismatch: device has ${received}, expected ${end}.`);
       reportProgress(onProgress, { loaded: received, total: size, complete: false });
