@@ -43,6 +43,7 @@ import {
   type EffectTextureLike,
 } from './keys';
 import { cursorTimeLabel, paintTimescale, type TimescaleContext } from './ticks';
+import { installSwitchColumn } from './switchColumn';
 import { buildTimelineDom, type TimelineDom } from './timelineDom';
 import { jumpTarget, localClockCursor, pagedPosition, type Jump } from './transport';
 import { buttonZoom, fitZoom, legacyWheelDelta, wheelZoom, ZOOM_STEP, type ZoomView } from './zoom';
@@ -221,6 +222,7 @@ export class VeltoTimeline {
   constructor(velto: Velto) {
     this.velto = velto;
     velto.timeline = this;
+    installSwitchColumn(this);
   }
 
   // Editing, selection by pointer, keys, removal pop-ups and the switch column are further
