@@ -236,29 +236,28 @@ export class VeltoLibraryPanel implements LibraryPanel {
     return nodesUsingPictures(lists, hashes);
   }
 
-  private onTileContextMenu(e: MouseEvent, hash: string): void {
+  /**
+   * The pop-up for the selected records, or the right-clicked one when none is selected. The
+   * records are fixed now, so that the question tells the truth about what "Yes" removes.
+   */
+  private askRemoval(e: MouseEvent, selected: readonly string[], hash: string, ask: (targets: string[]) => string, remove: (targets: string[]) => void): void {
     e.preventDefault();
-    // The pictures are fixed now, so that the question tells the truth about what "Yes" removes.
-    const targets = this.lib.selected_items.length > 0 ? [...this.lib.selected_items] : [hash];
-    app_open_removal_popup({
-      x: e.pageX,
-      y: e.pageY,
-      question: pictureRemovalQuestion(TEXT_REMOVE_FROM_LIBRARY, targets.length, this.nodesUsing(targets)),
-      className: 'library-popup',
-      onYes: () => this.removePictures(targets),
-    });
+    const targets = selected.length > 0 ? [...selected] : [hash];
+    app_open_removal_popup({ x: e.pageX, y: e.pageY, question: ask(targets), className: 'library-popup', onYes: () => remove(targets) });
+  }
+
+  private onTileContextMenu(e: MouseEvent, hash: string): void {
+    this.askRemoval(
+      e,
+      this.lib.selected_items,
+      hash,
+      (targets) => pictureRemovalQuestion(TEXT_REMOVE_FROM_LIBRARY, targets.length, this.nodesUsing(targets)),
+      (targets) => this.removePictures(targets),
+    );
   }
 
   private onRowContextMenu(e: MouseEvent, hash: string): void {
-    e.preventDefault();
-    const targets = this.lib.selected_audio.length > 0 ? [...this.lib.selected_audio] : [hash];
-    app_open_removal_popup({
-      x: e.pageX,
-      y: e.pageY,
-      question: TEXT_REMOVE_FROM_LIBRARY,
-      className: 'library-popup',
-      onYes: () => this.removeTracks(targets),
-    });
+    this.askRemoval(e, this.lib.selected_audio, hash, () => TEXT_REMOVE_FROM_LIBRARY, (targets) => this.removeTracks(targets));
   }
 
   /** Each picture's tile goes and the store deletes it; the selection forgets them. */
