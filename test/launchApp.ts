@@ -61,12 +61,6 @@ async function editorPage(browser: Browser, timeoutMs: number): Promise<Page> {
   throw new Error('the editor page did not appear');
 }
 
-/** In the page: the components have started and the start-up overlay is gone. */
-export const startupDone = (): boolean =>
-  !!(window as unknown as { velto?: unknown }).velto &&
-  !document.getElementById('startup-overlay') &&
-  document.getElementById('loading-overlay')!.classList.contains('hidden');
-
 export async function launchApp(args: string[] = [], timeoutMs = 50000): Promise<RunningApp> {
   const home = mkdtempSync(join(tmpdir(), 'velto-app-'));
   const child = runMain(home, ['--headless', '--remote-debugging-port=0', ...args]);
@@ -105,3 +99,9 @@ export async function launchApp(args: string[] = [], timeoutMs = 50000): Promise
     throw err;
   }
 }
+
+/** In the page: the components have started and the start-up overlay is gone. */
+export const startupDone = (): boolean =>
+  !!(window as unknown as { velto?: unknown }).velto &&
+  !document.getElementById('startup-overlay') &&
+  document.getElementById('loading-overlay')!.classList.contains('hidden');
