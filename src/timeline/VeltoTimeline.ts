@@ -43,9 +43,9 @@ import {
   type EffectTextureLike,
 } from './keys';
 import { cursorTimeLabel, paintTimescale, type TimescaleContext } from './ticks';
+import { installSwitchColumn } from './switchColumn';
 import { buildTimelineDom, type TimelineDom } from './timelineDom';
 import { jumpTarget, localClockCursor, pagedPosition, type Jump } from './transport';
-import { installSwitchColumn } from './switchColumn';
 import { buttonZoom, fitZoom, legacyWheelDelta, wheelZoom, ZOOM_STEP, type ZoomView } from './zoom';
 
 /** The application icon a picture strip shows while it has no thumbnail. */
