@@ -101,3 +101,9 @@ export async function launchApp(args: string[] = [], timeoutMs = 50000, wrap: re
     throw err;
   }
 }
+
+/** In the page: the components have started and the start-up overlay is gone. */
+export const startupDone = (): boolean =>
+  !!(window as unknown as { velto?: unknown }).velto &&
+  !document.getElementById('startup-overlay') &&
+  document.getElementById('loading-overlay')!.classList.contains('hidden');

@@ -5,16 +5,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchApp, type RunningApp } from '../launchApp';
+import { launchApp, startupDone, type RunningApp } from '../launchApp';
 
 let app: RunningApp;
 let outside: string;
 const answers = () => join(outside, 'dialogs.json');
-
-const startupDone = () =>
-  !!(window as unknown as { velto?: unknown }).velto &&
-  !document.getElementById('startup-overlay') &&
-  document.getElementById('loading-overlay')!.classList.contains('hidden');
 
 beforeAll(async () => {
   outside = mkdtempSync(join(tmpdir(), 'velto-import-'));

@@ -2,7 +2,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchApp, type RunningApp } from '../launchApp';
+import { launchApp, startupDone, type RunningApp } from '../launchApp';
 
 const COMPONENT_INITS = [
   'init userconf', 'init resizer', 'init timeline', 'init library',
@@ -36,11 +36,6 @@ function recordStartup(): void {
     },
   });
 }
-
-const startupDone = () =>
-  !!(window as unknown as { velto?: unknown }).velto &&
-  !document.getElementById('startup-overlay') &&
-  document.getElementById('loading-overlay')!.classList.contains('hidden');
 
 let app: RunningApp;
 
