@@ -384,9 +384,13 @@ export class VeltoPreview {
     this.env.loadTexture(
       this.env.loadingTextureUrl,
       (loaded) => {
-        (texture as Texture).image = loaded.image;
-        texture.flipY = true;
-        texture.needsUpdate = true;
+        if (!this.active) return;
+        this.samplePictures(loaded);
+        this.loadingTexture = loaded;
+        for (const s of [...this.slots, ...this.bars.values()]) {
+          if (s.uniforms.ledTexture!.value === texture) s.uniforms.ledTexture!.value = loaded;
+        }
+        texture.dispose();
       },
       (err) => console.warn('The loading texture cannot be read:', err),
     );

@@ -237,7 +237,6 @@ export function retryDelay(attempt: number, first = RETRY_FIRST_MS): number {
   return Math.min(RETRY_MAX_MS, first * 2 ** Math.min(16, Math.max(0, attempt)));
 }
 
-/** A bar's texture file for a picture node: the texture of its hash, with the mirror suffix. */
 export type Sampling = 'nearest' | 'linear';
 
 /** How a texture file is sampled: effect renders smoothly, pictures LED by LED. */
