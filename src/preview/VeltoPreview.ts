@@ -78,6 +78,8 @@ export interface PreviewEnv {
   textureUrl(path: string): string;
   /** Address of the loading texture. */
   loadingTextureUrl: string;
+  /** The texture folder and the page's path separator. */
+  textureFolder(): { dir: string; sep: string };
 }
 
 function readAppShader(name: string): string {
@@ -124,6 +126,7 @@ export function pagePreviewEnv(): PreviewEnv {
     fileUsable,
     textureUrl,
     loadingTextureUrl: 'img/loading_tex.png',
+    textureFolder: () => ({ dir: velto_texdir(), sep: bridgePaths.pathSeparator }),
   };
 }
 
@@ -553,6 +556,8 @@ export class VeltoPreview {
   /** A scene point in CSS pixels of the panel. */
   projectToScreen(point: Vector3): { x: number; y: number } {
     if (!this.camera || !this.panel) return { x: 0, y: 0 };
+    // The camera may have moved since the last drawing.
+    this.camera.updateMatrixWorld();
     const p = point.clone().project(this.camera);
     return ndcToPanel(p.x, p.y, this.panel.clientWidth, this.panel.clientHeight);
   }
@@ -932,7 +937,8 @@ export class VeltoPreview {
     if (!record) return null;
     const leds = this.ledsOfTimeline(key, record);
     if (isEffectNode(node)) return this.project.ensureEffectTexture?.(node, leds)?.path ?? null;
-    return pictureTextureFile(velto_texdir_or_empty(), bridgePaths.pathSeparator, node, leds);
+    const folder = this.env.textureFolder();
+    return pictureTextureFile(folder.dir, folder.sep, node, leds);
   }
 
   private bindBarTexture(bar: Bar, node: TimelineNode): void {
@@ -949,15 +955,6 @@ export class VeltoPreview {
     bar.lastUid = node.uid;
     bar.lastFile = file;
     this.loadInto(bar, `${file}?t=${Math.floor(now / 1000)}`, () => console.warn('A preview texture cannot be read:', file));
-  }
-}
-
-/** The texture folder, or nothing before the per-user folder can be made. */
-function velto_texdir_or_empty(): string {
-  try {
-    return velto_texdir();
-  } catch {
-    return '';
   }
 }
 
