@@ -18,8 +18,8 @@ export interface RunningApp {
 
 const mainJs = join(process.cwd(), 'dist', 'main.js');
 
-function runMain(home: string, args: string[]): ChildProcess {
-  return spawn(process.execPath, [mainJs, ...args], {
+function runMain(home: string, args: string[], main = mainJs): ChildProcess {
+  return spawn(process.execPath, [main, ...args], {
     env: { ...process.env, HOME: home, APPDATA: '' },
     stdio: ['ignore', 'pipe', 'pipe'],
     // Its own process group, so stopping it also ends the browser it started.
@@ -61,9 +61,10 @@ async function editorPage(browser: Browser, timeoutMs: number): Promise<Page> {
   throw new Error('the editor page did not appear');
 }
 
-export async function launchApp(args: string[] = [], timeoutMs = 50000): Promise<RunningApp> {
+/** `main`: another build's main.js (a copy of dist/ changed for a test). */
+export async function launchApp(args: string[] = [], timeoutMs = 50000, main = mainJs): Promise<RunningApp> {
   const home = mkdtempSync(join(tmpdir(), 'velto-app-'));
-  const child = runMain(home, ['--headless', '--remote-debugging-port=0', ...args]);
+  const child = runMain(home, ['--headless', '--remote-debugging-port=0', ...args], main);
   const stop = async () => {
     if (child.exitCode === null && child.signalCode === null) {
       const ended = new Promise((r) => child.once('exit', r));
@@ -86,7 +87,7 @@ export async function launchApp(args: string[] = [], timeoutMs = 50000): Promise
       page,
       launchAgain: (moreArgs) =>
         new Promise((resolve) => {
-          const second = runMain(home, ['--headless', ...moreArgs]);
+          const second = runMain(home, ['--headless', ...moreArgs], main);
           second.once('exit', (code) => resolve(code));
         }),
       stop: async () => {
