@@ -325,6 +325,7 @@ export class VeltoPreview {
     this.env.setInterval(() => this.updatePreviewIndexes(), INDEXES_MS);
     this.bindInput();
     this.updateMultiPreview();
+    this.updatePreviewIndexes();
     return true;
   }
 
