@@ -13,7 +13,8 @@ import {
   ShaderMaterial,
   WebGLRenderer,
 } from 'three';
-import { shaderTimes } from '../src/preview/previewMath';
+import { STICK_SPEED, shaderTimes } from '../src/preview/previewMath';
+import { makeUniforms } from '../src/preview/VeltoPreview';
 
 export interface PixelShaders {
   vertex: string;
@@ -48,18 +49,13 @@ export function drawPixels(shaders: PixelShaders, s: PixelScene): number[] {
   texture.generateMipmaps = false;
   texture.needsUpdate = true;
   const times = shaderTimes(s.time ?? 0, s.shift ?? 0);
-  const uniforms: Record<string, { value: unknown }> = {
+  const uniforms = makeUniforms();
+  Object.assign(uniforms, {
     time: { value: times.time },
     time_shift: { value: times.time_shift },
-    time_scale: { value: 2 },
-    stick_speed: { value: 1.354 },
-    stick_ratio: { value: 0.25 },
-    led_speed: { value: 1 },
-    dim: { value: 1 },
-    gap: { value: 1 },
-    line_mode: { value: 0 },
+    stick_speed: { value: STICK_SPEED },
     ledTexture: { value: texture },
-  };
+  });
   for (const [k, v] of Object.entries(s.uniforms)) uniforms[k] = { value: v };
   const material = new ShaderMaterial({
     uniforms,

@@ -140,9 +140,10 @@ const MODE_BUTTONS = ['rotate', 'line', 'linex', 'center', 'circle-line', 'cyr-w
 const MODE_TITLES = ['Rotate', 'Line', 'Line sweep', 'Centre spin', 'Ring', 'Cyr wheel'];
 const LAYOUT_TITLES = ['In line', 'Square', 'Multi'];
 
-type Uniforms = Record<string, IUniform>;
+export type Uniforms = Record<string, IUniform>;
 
-function makeUniforms(): Uniforms {
+/** The shader inputs with their values before a node is shown. */
+export function makeUniforms(): Uniforms {
   return {
     time: { value: 0 },
     time_scale: { value: 2 },
