@@ -4,6 +4,7 @@
 // no DOM, no clock, no graphics.
 import { parseEffectInteger } from '../effects/catalogue';
 import { planEffectRender } from '../effects/renderer';
+import { mirrorGeometry } from '../library/mirror';
 
 export const LAYOUT_IN_LINE = 0;
 export const LAYOUT_SQUARE = 1;
@@ -100,24 +101,17 @@ export function ndcToPanel(x: number, y: number, width: number, height: number):
   return { x: ((x + 1) * width) / 2, y: ((1 - y) * height) / 2 };
 }
 
-function wholeOr(v: unknown, fallback: number): number {
-  const n = parseEffectInteger(v);
-  return Number.isNaN(n) ? fallback : n;
-}
-
-/** Columns of a picture scaled to the LED count (one mirrored half for a mirrored node). */
+/**
+ * Columns of a picture scaled to the LED count; for a mirrored picture, those of one half, as
+ * the mirror geometry that made its texture gives them.
+ */
 export function effectiveTextureWidth(leds: unknown, ratio: unknown, node: PreviewNode): number {
   let h = parseEffectInteger(leds);
   if (Number.isNaN(h) || h <= 0) h = DEFAULT_PREVIEW_LEDS;
   let r = Number(ratio);
   if (!Number.isFinite(r) || r <= 0) r = 1;
-  let e = h;
-  if (node.mirror) {
-    let g = wholeOr(node.mgap, 0);
-    if (g % 2 !== 0) g += 1;
-    e = Math.max(1, Math.floor((h - g) / 2));
-  }
-  return Math.max(1, Math.round(e * r));
+  if (node.mirror) return mirrorGeometry(h, Number(node.mgap) || 0, r).width;
+  return Math.max(1, Math.round(h * r));
 }
 
 /**
