@@ -314,9 +314,10 @@ export class VeltoPreview {
     this.barGeometry = new PlaneGeometry(1, 0.04);
     this.loadingTexture = this.makeLoadingTexture();
     for (let i = 0; i < this.instances; i++) this.slots.push(this.makeInstance(i));
-    if (!renderer.programsWork(this.scene, camera, [this.slots[0]!.material, this.makeMaterial(makeUniforms(), true)])) {
-      throw new Error('The preview shaders do not compile.');
-    }
+    const barProbe = this.makeMaterial(makeUniforms(), true);
+    const compiled = renderer.programsWork(this.scene, camera, [this.slots[0]!.material, barProbe]);
+    barProbe.dispose();
+    if (!compiled) throw new Error('The preview shaders do not compile.');
     this.initialised = true;
     this.setLayout(LAYOUT_IN_LINE);
     window.addEventListener('resize', () => this.resize());
