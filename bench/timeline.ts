@@ -49,7 +49,7 @@ try {
       }
       timeline.onMouseUp(at(400, 700));
 
-      // The preview's own work is not part of the loop's figure; it is made ready to be fed.
+      // The preview is a stand-in: its own work is not part of the loop's figure (bench preview times it).
       velto.preview.initialised = true;
       // The local clock runs a display frame per step, so the nodes under the cursor change.
       let clock = 0;

@@ -19,9 +19,9 @@ export interface RunningApp {
 const mainJs = join(process.cwd(), 'dist', 'main.js');
 
 /** `wrap` runs the application under another command (its arguments, then node's). */
-function runMain(home: string, args: string[], wrap: readonly string[] = []): ChildProcess {
-  const [command, ...prefix] = [...wrap, process.execPath];
-  return spawn(command!, [...prefix, mainJs, ...args], {
+function runMain(home: string, args: string[], options: LaunchOptions = {}): ChildProcess {
+  const [command, ...prefix] = [...(options.wrap ?? []), process.execPath];
+  return spawn(command!, [...prefix, options.main ?? mainJs, ...args], {
     env: { ...process.env, HOME: home, APPDATA: '' },
     stdio: ['ignore', 'pipe', 'pipe'],
     // Its own process group, so stopping it also ends the browser it started.
@@ -63,9 +63,16 @@ async function editorPage(browser: Browser, timeoutMs: number): Promise<Page> {
   throw new Error('the editor page did not appear');
 }
 
-export async function launchApp(args: string[] = [], timeoutMs = 50000, wrap: readonly string[] = []): Promise<RunningApp> {
+export interface LaunchOptions {
+  /** A command that runs the application (for example in a private mount namespace). */
+  wrap?: readonly string[];
+  /** Another build's main.js (a copy of dist/ changed for a test). */
+  main?: string;
+}
+
+export async function launchApp(args: string[] = [], timeoutMs = 50000, options: LaunchOptions = {}): Promise<RunningApp> {
   const home = mkdtempSync(join(tmpdir(), 'velto-app-'));
-  const child = runMain(home, ['--headless', '--remote-debugging-port=0', ...args], wrap);
+  const child = runMain(home, ['--headless', '--remote-debugging-port=0', ...args], options);
   const stop = async () => {
     if (child.exitCode === null && child.signalCode === null) {
       const ended = new Promise((r) => child.once('exit', r));
@@ -88,7 +95,7 @@ export async function launchApp(args: string[] = [], timeoutMs = 50000, wrap: re
       page,
       launchAgain: (moreArgs) =>
         new Promise((resolve) => {
-          const second = runMain(home, ['--headless', ...moreArgs]);
+          const second = runMain(home, ['--headless', ...moreArgs], options);
           second.once('exit', (code) => resolve(code));
         }),
       stop: async () => {

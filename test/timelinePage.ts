@@ -1,9 +1,9 @@
 // The page side of the real-browser timeline test and benchmark: the editor's own markup (served
-// by timelinePageServer) with the real timeline, music player and preview stub on a stand-in
+// by timelinePageServer) with the real timeline and music player, a preview stand-in and a stand-in
 // project of generated picture nodes.
 import { installBridge } from '../src/app/platform';
 import type { Velto } from '../src/app/velto';
-import { VeltoPreview } from '../src/preview/VeltoPreview';
+import { PreviewStandIn } from './previewStandIn';
 import { VeltoAudio } from '../src/timeline/VeltoAudio';
 import { VeltoTimeline } from '../src/timeline/VeltoTimeline';
 import { FakeProject, HASH_A, HASH_B, fakeTimelineRoot, memoryBridge, pictureNode, timelineRecord, type FakeNeighbours } from './timelineFixture';
@@ -49,7 +49,7 @@ export function startTimelinePage(options: TimelinePageOptions): TimelinePage {
   fakes.thumbs.add(HASH_B);
   fakes.ratios.set(HASH_A, 2);
   new VeltoTimeline(velto);
-  new VeltoPreview(velto);
+  new PreviewStandIn(velto);
   new VeltoAudio(velto);
   velto.timeline.init();
   velto.audio.init();

@@ -43,8 +43,8 @@ function pageHtml(): string {
   );
 }
 
-/** `entry`: the page script's source (TypeScript, imports relative to the repository). */
-export async function serveTimelinePage(entry: string, fileRoot: string): Promise<TimelinePageServer> {
+/** `entry`: the page script's source (TypeScript, imports relative to the repository); `browserArgs`: more browser flags. */
+export async function serveTimelinePage(entry: string, fileRoot: string, browserArgs: string[] = []): Promise<TimelinePageServer> {
   const script = await bundle(entry);
   const html = pageHtml();
   const styles: Record<string, string> = {
@@ -79,6 +79,7 @@ export async function serveTimelinePage(entry: string, fileRoot: string): Promis
     args: [
       '--autoplay-policy=no-user-gesture-required',
       ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+      ...browserArgs,
     ],
   });
   const page = await browser.newPage({ viewport: { width: 1400, height: 900 } });

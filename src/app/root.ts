@@ -57,8 +57,17 @@ export function velto_init(): void {
 const STARTUP_FADE_MS = 400;
 
 export function velto_init_late(): void {
-  velto.preview.init();
-  VeltoSliderInit();
+  // Without WebGL the editor starts with an empty preview; the overlay must go either way.
+  for (const [name, step] of [
+    ['preview', () => velto.preview.init()],
+    ['slider', () => VeltoSliderInit()],
+  ] as const) {
+    try {
+      step();
+    } catch (err) {
+      console.error(`velto: the ${name} could not start:`, err);
+    }
+  }
   const overlay = document.getElementById('startup-overlay');
   if (overlay) {
     overlay.classList.add('fade-out');

@@ -16,6 +16,19 @@ export function dialog_save(options?: DialogOptions | null): string {
   return veltoBridge.dialogSave(options);
 }
 
+let reloadAsked = false;
+
+/** Whether a reload has been asked for; the page is then going away and starts again. */
+export function app_reload_asked(): boolean {
+  return reloadAsked;
+}
+
+/** For tests that start several pages in one process. */
+export function app_reset_reload(): void {
+  reloadAsked = false;
+}
+
 export function app_reload(): void {
+  reloadAsked = true;
   location.reload();
 }

@@ -5,7 +5,7 @@ import { app_register_action, app_run_action } from './bus';
 import { config } from './config';
 import { app_install_message_presenter } from './modal';
 import { app_track_pressed_area } from './removalPopup';
-import { app_loading, app_reload } from './services';
+import { app_loading, app_reload, app_reload_asked, app_reset_reload } from './services';
 import { veltoBridge } from './platform';
 import { velto, velto_init, velto_init_late } from './root';
 
@@ -249,6 +249,9 @@ export function app_main_step(): void {
   bindWindowDragging();
   window.addEventListener('resize', app_place_title);
   velto_init();
+  // A reload asked for during start-up (the library's check) ends this start-up: the pending
+  // project stays with the main process for the next page.
+  if (app_reload_asked()) return;
   componentsReady = true;
   // The root may just have switched the title bar to the macOS arrangement.
   app_place_title();
@@ -286,6 +289,7 @@ export function app_schedule_startup(
 /** Forgets the start-up state; for tests that start several pages in one process. */
 export function app_reset_shell(): void {
   componentsReady = false;
+  app_reset_reload();
   keptProjectPath = null;
   if (busyRetry !== null) clearTimeout(busyRetry);
   busyRetry = null;

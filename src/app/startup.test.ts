@@ -6,6 +6,7 @@ import { loadStartPage } from '../../test/startPage';
 import { app_reset_registry, app_run_action } from './bus';
 import { velto, velto_construct, type VeltoComponentClasses } from './root';
 import type { Velto } from './velto';
+import { app_reload } from './services';
 import { app_reset_shell, app_schedule_startup, app_shell_install, open_project_file } from './shell';
 
 const CONSTRUCTION = [
@@ -71,6 +72,41 @@ afterEach(() => {
 });
 
 describe('start-up', () => {
+  it('a preview that cannot start leaves the editor started: the overlay goes and the error is logged', () => {
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    page = startPage({ failingInit: 'VeltoPreview' });
+    expect(document.getElementById('startup-overlay')).not.toBeNull();
+    page.domReady();
+    page.pageLoaded();
+    vi.advanceTimersByTime(1000);
+    expect(document.getElementById('startup-overlay')).toBeNull();
+    expect(errors).toHaveBeenCalledWith('velto: the preview could not start:', expect.any(Error));
+    errors.mockRestore();
+  });
+
+  it('a reload asked for while the components start ends that start-up: the pending project stays for the next page', () => {
+    page = startPage({ pending: '/shows/one.vpr', failingInit: undefined });
+    const reload = vi.fn();
+    const where = window.location as unknown as { reload: () => void };
+    const own = where.reload;
+    Object.defineProperty(where, 'reload', { configurable: true, value: reload });
+    try {
+      const library = velto.library as unknown as { init(): void };
+      const init = library.init.bind(library);
+      library.init = () => {
+        init();
+        app_reload();
+      };
+      page.domReady();
+      vi.advanceTimersByTime(100);
+      expect(reload).toHaveBeenCalledTimes(1);
+      expect(page.log.filter((l) => l.startsWith('load'))).toEqual([]);
+      expect(page.bridge.pendingProject).toBe('/shows/one.vpr');
+    } finally {
+      Object.defineProperty(where, 'reload', { configurable: true, value: own });
+    }
+  });
+
   it('load first: the project handed over at load opens once, at the end of the main step', () => {
     page = startPage({ pending: '/shows/one.vpr' });
     const { log } = page;

@@ -185,6 +185,24 @@ describe('LED textures', () => {
     expect(events).toEqual(['textures_generated']);
   });
 
+  it('are made for every LED count among the timelines, the current count first', () => {
+    const a = picture(1);
+    (lib.project as { leds?: number; timelines?: Map<string, { leds: number }> }).leds = 130;
+    (lib.project as { timelines?: Map<string, { leds: unknown }> }).timelines = new Map([
+      ['t1', { leds: 80 }],
+      ['t2', { leds: 130 }],
+      ['t3', { leds: 'x' }],
+    ]);
+    genTexs(lib, record);
+    expect(batches.map((b) => [b.numbers[0], b.jobs[0]!.to])).toEqual([
+      [130, join(root(), 'tex', `${a.hash}_130.jpg`)],
+      [80, join(root(), 'tex', `${a.hash}_80.jpg`)],
+    ]);
+    batches[1]!.answer(null, 'ok');
+    batches[0]!.answer(null, 'ok');
+    expect(calls).toEqual([[null, 'ok']]);
+  });
+
   it('of one picture: made for the current count, or "Image file not found." without an event', () => {
     const a = picture(1);
     const gone = picture(2, { file: false });

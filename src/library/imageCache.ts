@@ -134,9 +134,28 @@ export function genThumbs(lib: ImageCacheLibrary, callback?: CacheCallback): voi
   genTexs(lib, callback);
 }
 
-/** Makes the missing LED textures for the current LED count. */
+/** The LED counts of the project's timelines, the current one first. */
+export function timelineLedCounts(velto: Velto): number[] {
+  const counts = new Set<number>([currentLeds(velto)]);
+  const timelines = (velto.project as { timelines?: Map<string, { leds?: unknown }> } | undefined)?.timelines;
+  for (const record of timelines?.values() ?? []) {
+    const leds = record.leds;
+    if (typeof leds === 'number' && Number.isInteger(leds) && leds > 0) counts.add(leds);
+  }
+  return [...counts];
+}
+
+/**
+ * Makes the missing LED textures for every LED count among the timelines, so the preview of any
+ * timeline finds its texture; the callback and the event follow the current count's batch.
+ */
 export function genTexs(lib: ImageCacheLibrary, callback?: CacheCallback): void {
-  const leds = currentLeds(lib.velto);
+  const [current, ...others] = timelineLedCounts(lib.velto);
+  genTexsFor(lib, current!, callback, true);
+  for (const leds of others) genTexsFor(lib, leds, undefined, false);
+}
+
+function genTexsFor(lib: ImageCacheLibrary, leds: number, callback: CacheCallback | undefined, announce: boolean): void {
   const jobs: ResizeJob[] = [];
   const pictures: CachedPicture[] = [];
   for (const img of lib.library.images) {
@@ -149,7 +168,7 @@ export function genTexs(lib: ImageCacheLibrary, callback?: CacheCallback): void 
     }
   }
   if (jobs.length === 0) {
-    app_execute_event('textures_generated');
+    if (announce) app_execute_event('textures_generated');
     callback?.(null, undefined);
     return;
   }

@@ -92,6 +92,17 @@ describe('save and open', () => {
     expect(p.getCurrentTimeline()!.history).toEqual([]);
   });
 
+  it('centres the preview on the opened timelines once they are there', async () => {
+    buildProject();
+    const file = join(f.outside, 'show.vpr');
+    await p.save(file);
+    p.new();
+    const seen: number[] = [];
+    (p.velto.preview as unknown as { autoAlign: () => void }).autoAlign = () => void seen.push(p.timelines.size);
+    await p.load(file);
+    expect(seen.at(-1)).toBe(2);
+  });
+
   it('reopening the open document keeps the current timeline', async () => {
     buildProject();
     const b = [...p.timelines.keys()][1]!;

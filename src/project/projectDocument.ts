@@ -230,9 +230,10 @@ function replaceProject(p: VeltoProject, file: string, record: StoredRecord, med
     void p.neighbours.audio?.loadFile?.(media.audio.path, false);
   }
   app_execute_event('project_updated');
-  p.neighbours.preview?.autoAlign?.();
   translateLoadedProjectImageHashes(record, media.hashes);
   applyProjectData(p, record);
+  // Centred on the opened timelines, which exist only now.
+  p.neighbours.preview?.autoAlign?.();
   app_execute_event('project_timelines_updated');
   return new Promise((resolve) => {
     let first = true;

@@ -587,7 +587,9 @@ describe('nodes under the cursor and the ends of the music', () => {
 
 describe('effect strips and textures', () => {
   const SIG = '9'.repeat(32);
+  let pictures: unknown[][] = [];
   beforeEach(() => {
+    pictures = [];
     setup([
       [
         K1,
@@ -598,7 +600,7 @@ describe('effect strips and textures', () => {
     ]);
     Object.assign(project, {
       effectSignature: () => SIG,
-      effectPreviewDataUrl: () => 'data:image/png;base64,AAAA',
+      effectPreviewDataUrl: (...args: unknown[]) => (pictures.push(args), 'data:image/png;base64,AAAA'),
       ensureEffectTexture: () => ({ path: `/tex/effect_${SIG}_80.png`, ratio: 3, signature: SIG }),
     });
     app_execute_event('project_updated');
@@ -611,6 +613,9 @@ describe('effect strips and textures', () => {
     expect(el.textContent).toBe('Fire <b>');
     expect(el.children).toHaveLength(0);
     expect(el.style.backgroundImage).toContain('data:image/png;base64,AAAA');
+    // At the strip's own timeline's LED count, which its display key uses too.
+    expect(pictures.length).toBeGreaterThan(0);
+    for (const args of pictures) expect(args.slice(1)).toEqual([320, 80, { leds: 80 }]);
   });
 
   it('binds the effect texture with its signature and ratio, and feeds the bar its ratio', () => {

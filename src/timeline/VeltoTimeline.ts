@@ -1027,6 +1027,7 @@ export class VeltoTimeline {
 
   /** Forgets the texture files of a picture whose textures were deleted. */
   forgetTextureFiles(hash: string): void {
+    this.velto.preview?.forgetTextureFiles?.(hash);
     if (!isPictureDigest(hash)) return;
     const prefix = textureFilePrefix(hash);
     for (const path of [...this.tex_ex_cache.keys()]) {

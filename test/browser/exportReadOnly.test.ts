@@ -24,7 +24,7 @@ let app: RunningApp | undefined;
 describe.skipIf(!available)('export to a read-only drive (needs unshare with user and mount namespaces)', () => {
   beforeAll(async () => {
     const wrap = ['unshare', '-rm', 'sh', '-c', 'mount -t tmpfs -o ro tmpfs "$0" && exec "$@"', drive];
-    app = await launchApp([`--extra-drive-root=${drive}`], 50000, wrap);
+    app = await launchApp([`--extra-drive-root=${drive}`], 50000, { wrap });
   });
 
   afterAll(async () => {
