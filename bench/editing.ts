@@ -7,6 +7,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { serveTimelinePage } from '../test/timelinePageServer';
+import { percentile } from './lib/percentile';
 
 const ENTRY = `
 import { startTimelinePage } from './test/timelinePage';
@@ -17,10 +18,6 @@ const WARMUP = 30;
 const STEPS = 300;
 const RELEASES = 40;
 
-function percentile(values: number[], p: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * p))]!;
-}
 
 const folder = mkdtempSync(join(tmpdir(), 'velto-bench-editing-'));
 const server = await serveTimelinePage(ENTRY, folder);
@@ -29,9 +26,6 @@ try {
     ({ warmup, steps, releases }) => {
       type Ref = { timelineHash: string; uid: number; index: number };
       type Timeline = {
-        startPan(e: MouseEvent): void;
-        onMouseMove(e: MouseEvent): void;
-        onMouseUp(e: MouseEvent): void;
         selectNodeRef(key: string, uid: number, additive: boolean): void;
         addNodeSelectionRef(key: string, uid: number, index: number): void;
         syncCurrentTimelineSelection(): void;
@@ -44,7 +38,11 @@ try {
         hover_mode: string;
       };
       type Project = { currentTimeline: string; timeline: { uid: number; start: number }[]; history: unknown[] };
-      const velto = (window as unknown as { velto: { timeline: Timeline; project: Project } }).velto;
+      const page = window as unknown as {
+        velto: { timeline: Timeline; project: Project };
+        measurePanSteps(timeline: Timeline, warmup: number, steps: number): number[];
+      };
+      const velto = page.velto;
       const timeline = velto.timeline;
       const project = velto.project;
       const area = document.getElementById('timeline-timeline')!;
@@ -66,16 +64,7 @@ try {
       const wave = (i: number) => (i % 60) - 30;
 
       // The pan, as the timeline benchmark measures it.
-      const at = (x: number, y: number) => new MouseEvent('mousemove', { clientX: x, clientY: y, button: 2 });
-      timeline.startPan(at(800, 700));
-      const pan: number[] = [];
-      for (let i = 0; i < warmup + steps; i++) {
-        const t = performance.now();
-        timeline.onMouseMove(at(800 - (i % 400), 700));
-        void document.body.offsetHeight;
-        if (i >= warmup) pan.push(performance.now() - t);
-      }
-      timeline.onMouseUp(at(400, 700));
+      const pan = page.measurePanSteps(timeline, warmup, steps);
 
       const key = project.currentTimeline;
       const middleOf = (uid: number) => {
