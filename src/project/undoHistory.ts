@@ -65,9 +65,13 @@ export function pushFutureState(p: UndoProject, entry: HistoryEntry): void {
   limitHistoryStacks(p);
 }
 
-/** Records the state right before a change. */
+/**
+ * Records the state right before a change. The check runs first, as for undo and redo: a
+ * change made since its last tick (a paste) stays a step of its own.
+ */
 export function historyPush(p: UndoProject): void {
   if (!p.historyEnabled || p.isBusy()) return;
+  historyCheck(p);
   recordBefore(p, currentEntry(p));
 }
 
