@@ -473,13 +473,24 @@ export class VeltoProject {
   }
 
   /**
-   * Adds nodes to any timeline, current or not, without switching to it: each new node wins
-   * its overlaps, a later one against an earlier one, in one resolution and one refresh.
-   * Gives the new node of each spec, or undefined where its hash names nothing.
+   * Adds nodes to any timelines, current or not, without switching: on each timeline every new
+   * node wins its overlaps, a later one against an earlier one, in one resolution; one refresh
+   * for all. Gives for each timeline the new node of each spec, or undefined where its hash
+   * names nothing (or the timeline no longer exists).
    */
-  addNodesTo(key: string, specs: readonly NodeSpec[]): (TimelineNode | undefined)[] {
-    const record = this.timelines.get(key);
-    if (!record) return specs.map(() => undefined);
+  addNodesTo(groups: ReadonlyMap<string, readonly NodeSpec[]>): Map<string, (TimelineNode | undefined)[]> {
+    const made = new Map<string, (TimelineNode | undefined)[]>();
+    let added = false;
+    for (const [key, specs] of groups) {
+      const nodes = this.timelines.has(key) ? this.addNodesToOne(key, specs) : specs.map(() => undefined);
+      made.set(key, nodes);
+      added ||= nodes.some((n) => n);
+    }
+    if (added) app_execute_event('project_updated');
+    return made;
+  }
+
+  private addNodesToOne(key: string, specs: readonly NodeSpec[]): (TimelineNode | undefined)[] {
     let list = this.getTimelineData(key);
     const made: (TimelineNode | undefined)[] = [];
     const indices: number[] = [];
@@ -493,10 +504,10 @@ export class VeltoProject {
       list.push(node);
       indices.push(list.length - 1);
     }
-    if (indices.length === 0) return made;
-    list = resolveOverlapsFor(list, indices, this.nextUid);
-    this.setTimelineData(key, list);
-    app_execute_event('project_updated');
+    if (indices.length > 0) {
+      list = resolveOverlapsFor(list, indices, this.nextUid);
+      this.setTimelineData(key, list);
+    }
     return made;
   }
 

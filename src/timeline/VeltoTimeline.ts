@@ -43,6 +43,8 @@ import {
   type EffectTextureLike,
 } from './keys';
 import { cursorTimeLabel, paintTimescale, type TimescaleContext } from './ticks';
+import { clipboardEditingMethods, type ClipboardEditingMethods } from './clipboardEditing';
+import { stretchMethods, type StretchMethods } from './stretchTimelines';
 import { buildTimelineDom, type TimelineDom } from './timelineDom';
 import { jumpTarget, localClockCursor, pagedPosition, type Jump } from './transport';
 import { buttonZoom, fitZoom, legacyWheelDelta, wheelZoom, ZOOM_STEP, type ZoomView } from './zoom';
@@ -143,6 +145,9 @@ function finiteOr(value: unknown, fallback: number): number {
   return Number.isFinite(n) ? n : fallback;
 }
 
+// The clipboard, keys and removals, and the stretch over timelines, are operations of the view.
+export interface VeltoTimeline extends ClipboardEditingMethods, StretchMethods {}
+
 export class VeltoTimeline {
   readonly velto: Velto;
   env: TimelineEnv = pageEnv();
@@ -221,6 +226,7 @@ export class VeltoTimeline {
   constructor(velto: Velto) {
     this.velto = velto;
     velto.timeline = this;
+    Object.assign(this, clipboardEditingMethods, stretchMethods);
   }
 
   // Editing, selection by pointer, keys, removal pop-ups and the switch column are further
