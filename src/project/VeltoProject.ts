@@ -12,7 +12,7 @@ import { nodeMirrorKey, prepareExport, type ExportCallback, type ExportScratch }
 import { clampLineFrequency } from './lineFrequency';
 import { endBeforeNextNode, getNodeAt, sortByStart } from './nodeList';
 import { DISPLAY_MODE_MAX, clampInteger, toInteger } from './numbers';
-import { canJoinTimelineNodes, commitDelete, resolveOverlaps, resolveOverlapsFor } from './overlap';
+import { canJoinTimelineNodes, commitDelete, resolveOverlaps } from './overlap';
 import { buildVorelExport, debugExport, exportProgram } from './programExport';
 import {
   exportDialogFilters,
@@ -505,7 +505,7 @@ export class VeltoProject {
       indices.push(list.length - 1);
     }
     if (indices.length > 0) {
-      list = resolveOverlapsFor(list, indices, this.nextUid);
+      list = resolveOverlaps(list, indices, this.nextUid);
       this.setTimelineData(key, list);
     }
     return made;
@@ -576,6 +576,22 @@ export class VeltoProject {
   /** Overlap resolution over the working list; the protected node wins every overlap. */
   recalculate(protectedIndex?: number | null): void {
     this.timeline = resolveOverlaps(this.timeline, protectedIndex, this.nextUid);
+    app_execute_event('project_updated');
+  }
+
+  /**
+   * Resolves several timelines, each with its given nodes winning, without making any of them
+   * current; one `project_updated` for all (a group move).
+   */
+  resolveTimelines(protectedByKey: ReadonlyMap<string, readonly number[]>): void {
+    for (const [key, indexes] of protectedByKey) {
+      if (key === this.currentTimeline) {
+        this.timeline = resolveOverlaps(this.timeline, indexes, this.nextUid);
+        continue;
+      }
+      const record = this.timelines.get(key);
+      if (record) record.data = resolveOverlaps(record.data, indexes, this.nextUid);
+    }
     app_execute_event('project_updated');
   }
 

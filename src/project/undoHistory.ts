@@ -66,13 +66,15 @@ export function pushFutureState(p: UndoProject, entry: HistoryEntry): void {
 }
 
 /**
- * Records the state right before a change. The check runs first, as for undo and redo: a
- * change made since its last tick (a paste) stays a step of its own.
+ * Records the state right before a change. The check runs first, as for Undo and Redo: a
+ * change made since its last tick (a paste) becomes a step of its own instead of being
+ * undone together with this one.
  */
 export function historyPush(p: UndoProject): void {
   if (!p.historyEnabled || p.isBusy()) return;
   historyCheck(p);
-  recordBefore(p, currentEntry(p));
+  const present = p.present;
+  recordBefore(p, present && present.signature === p.lastSignature ? present : currentEntry(p));
 }
 
 /** Records an already taken state as the step before a change (removal of a timeline). */

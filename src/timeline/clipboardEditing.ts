@@ -5,7 +5,7 @@ import { isRemoved } from '../project/TimelineNode';
 import { isTypingTarget } from '../project/typingTarget';
 import { copyEntry, groupByTimeline, pastedFields, planPaste, type ClipboardEntry } from './clipboard';
 import { editorKeyCommand } from './editorKeys';
-import type { NodeRef, VeltoTimeline } from './VeltoTimeline';
+import type { VeltoTimeline } from './VeltoTimeline';
 
 const BADGE_ID = 'clipbard-status';
 const REMOVE_QUESTION = 'Remove from timeline?';
@@ -14,15 +14,13 @@ const POPUP_AFTER_SWITCH_MS = 1000;
 const POPUP_SHIFT_X = 40;
 const CURSOR_STEP_MS = 1000;
 
-/** Operations of the view that other parts of the editor add. */
-interface EditorParts {
-  getSelectedNodes(): NodeRef[];
+/** Operations of the switch column, which moves timelines in the order. */
+interface TimelineMoves {
   moveTimelineUp?(key: string): void;
   moveTimelineDown?(key: string): void;
-  suppress_image_context_menu?: boolean;
 }
 
-const parts = (t: VeltoTimeline): EditorParts => t as unknown as EditorParts;
+const moves = (t: VeltoTimeline): TimelineMoves => t as unknown as TimelineMoves;
 
 /** A number field of a time editor is selected: keys go to it, wherever they are aimed. */
 function timeEditorFieldSelected(): boolean {
@@ -36,7 +34,7 @@ export const clipboardEditingMethods = {
   clipboardCopy(this: VeltoTimeline): void {
     const timelines = this.velto.project.timelines;
     const entries: ClipboardEntry[] = [];
-    for (const ref of parts(this).getSelectedNodes()) {
+    for (const ref of this.getSelectedNodes()) {
       if (!timelines.has(ref.timelineHash)) continue;
       const node = this.getTimelineDataForHash(ref.timelineHash)[ref.index];
       if (node && !isRemoved(node)) entries.push(copyEntry(node, ref.timelineHash));
@@ -82,7 +80,7 @@ export const clipboardEditingMethods = {
 
   /** Removes the selected nodes of every timeline; one Undo brings all of them back. */
   removeSelected(this: VeltoTimeline): void {
-    const refs = parts(this).getSelectedNodes();
+    const refs = this.getSelectedNodes();
     if (refs.length === 0) return;
     app_remove_all_popups();
     const project = this.velto.project;
@@ -101,7 +99,7 @@ export const clipboardEditingMethods = {
   /** "Yes" of a strip's pop-up: the whole selection when the strip is part of it, else the strip's node. */
   removeFromPopup(this: VeltoTimeline, uid: number): void {
     const current = this.velto.project.currentTimeline;
-    const refs = parts(this).getSelectedNodes();
+    const refs = this.getSelectedNodes();
     if (refs.length > 1 && refs.some((ref) => ref.timelineHash === current && ref.uid === uid)) {
       this.removeSelected();
       return;
@@ -138,9 +136,9 @@ export const clipboardEditingMethods = {
       case 'paste_kept_times':
         return this.clipboardPaste(true);
       case 'timeline_up':
-        return parts(this).moveTimelineUp?.(current);
+        return moves(this).moveTimelineUp?.(current);
       case 'timeline_down':
-        return parts(this).moveTimelineDown?.(current);
+        return moves(this).moveTimelineDown?.(current);
       case 'play_pause':
         return this.isPlaybackRunning() ? this.pause() : this.play();
       case 'cursor_back':
@@ -154,9 +152,8 @@ export const clipboardEditingMethods = {
 
   onImageContextMenu(this: VeltoTimeline, e: MouseEvent, strip: HTMLElement): void {
     e.preventDefault();
-    const editor = parts(this);
-    if (editor.suppress_image_context_menu) {
-      editor.suppress_image_context_menu = false;
+    if (this.suppress_image_context_menu) {
+      this.suppress_image_context_menu = false;
       return;
     }
     if (this.env.now() - this.timelineSwitchTime < POPUP_AFTER_SWITCH_MS) return;

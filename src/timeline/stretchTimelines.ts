@@ -4,7 +4,7 @@ import { velto_cache, velto_dir } from '../app/folders';
 import { bridgeFiles, bridgePaths } from '../app/platform';
 import type { EffectDraft } from '../effects/catalogue';
 import type { LibraryImage } from '../library/libraryRecords';
-import { isRemoved, markRemoved } from '../project/TimelineNode';
+import { isRemoved, markRemoved, type TimelineNode } from '../project/TimelineNode';
 import type { NodeSpec } from '../project/VeltoProject';
 import { decodeBandPicture } from './bandCanvas';
 import { slicePicture, type Band } from './bandSlicing';
@@ -21,7 +21,7 @@ export const stretchMethods = {
   stretch_target_index: null as number | null,
 
   /** A left press with the stretch modifier on an active-row strip: its node alone is selected and stretched. */
-  beginStretch(this: VeltoTimeline, e: MouseEvent, strip: HTMLElement): void {
+  startStretchTimelines(this: VeltoTimeline, e: MouseEvent, strip: HTMLElement): void {
     const key = this.velto.project.currentTimeline;
     const uid = Number(strip.getAttribute('uid'));
     const index = this.findNodeIndexByUid(key, uid);
@@ -35,7 +35,7 @@ export const stretchMethods = {
     const row = this.getTimelineIndex(key);
     this.stretch_source = { nodeIndex: index, timelineHash: key, timelineIndex: row };
     strip.classList.add(STRETCHING);
-    this.updateStretchTimelinePreview(row);
+    this.updateStretchTimelinePreview?.(row);
     e.preventDefault();
   },
 
@@ -71,7 +71,7 @@ export const stretchMethods = {
     if (record) this.addImageAcrossTimelineRange(record, keys, node.start, node.duration, source.timelineHash, node.uid);
   },
 
-  getEffectLibFromNode(this: VeltoTimeline, node: Parameters<typeof effectDraftOfNode>[0]): EffectDraft | null {
+  getEffectLibFromNode(node: TimelineNode): EffectDraft | null {
     return effectDraftOfNode(node);
   },
 
@@ -182,4 +182,12 @@ export const stretchMethods = {
   },
 };
 
-export type StretchMethods = typeof stretchMethods;
+/** The operations other code calls by name; the hooks stay the view's optional ones. */
+export type StretchMethods = Omit<
+  typeof stretchMethods,
+  | 'startStretchTimelines'
+  | 'updateStretchTimelinePreview'
+  | 'finishStretchTimelineImage'
+  | 'addImageAcrossTimelines'
+  | 'addEffectAcrossTimelines'
+>;
