@@ -27,6 +27,9 @@ import {
   type LibraryData,
   type LibraryImage,
 } from './libraryRecords';
+import { installEffectsGallery } from '../effects/gallery';
+import { VeltoLibraryPanel } from './libraryPanel';
+import { droppedFilePaths } from './droppedFiles';
 import { LibraryStore } from './libraryStore';
 import { firstAnswer, oneAtATime, pageDecoders, type MediaDecoders, type PictureSize } from './validation.page';
 
@@ -42,6 +45,10 @@ export interface LibraryPanel {
   imageUpdate?(): void;
   switch?(tab: 'images' | 'effects' | 'audio'): void;
   deselect?(): void;
+  clearSelected?(): void;
+  /** Gives tiles and rows the selected look from `selected_items` and `selected_audio`. */
+  showSelection?(): void;
+  removeSelectedImages?(): void;
   /** Drops every picture tile (after the removal of all pictures). */
   emptyGrid?(): void;
   drag?(): void;
@@ -73,8 +80,10 @@ export class VeltoLibrary {
   drag_active = false;
 
   decoders: MediaDecoders = pageDecoders;
-  /** Set by the library panel when it is built. */
-  panel: LibraryPanel | null = null;
+  /** The library panel of the page. */
+  panel: LibraryPanel | null = new VeltoLibraryPanel(this);
+  /** The main process's paths of files dropped from the system (a page `File` carries none). */
+  importDroppedFiles?: (files: FileList) => Promise<readonly string[]> = droppedFilePaths;
   /** Reloads the page after the check copied files in, and after a clean-up. */
   reloadPage: () => void = app_reload;
 
@@ -92,6 +101,7 @@ export class VeltoLibrary {
     this.velto = velto;
     velto.library = this;
     Object.assign(this, effectCatalogueMethods);
+    installEffectsGallery(this);
     this.store = new LibraryStore(
       {
         appdir: velto_appdir,
@@ -396,6 +406,24 @@ export class VeltoLibrary {
   }
 
   // ---- the panel ------------------------------------------------------------------------------
+
+  /** Nothing of the library stays selected. */
+  deselect(): void {
+    this.selected_item = null;
+    this.selected_items = [];
+    this.selected_audio = [];
+    this.panel?.deselect?.();
+  }
+
+  /** Pictures and cards lose the look and the current item goes; the caller selects again. */
+  clearSelected(): void {
+    this.selected_item = null;
+    this.panel?.clearSelected?.();
+  }
+
+  removeSelectedImages(): void {
+    this.panel?.removeSelectedImages?.();
+  }
 
   /** The panel lists the records again. */
   update(): void {

@@ -53,6 +53,7 @@ import type { EffectDraft } from '../effects/catalogue';
 
 export { STRIP_ICON } from './timelineDom';
 export type { NodeRef } from './selection';
+import { installSwitchColumn } from './switchColumn';
 import { jumpTarget, localClockCursor, pagedPosition, type Jump } from './transport';
 import { buttonZoom, fitZoom, legacyWheelDelta, wheelZoom, ZOOM_STEP, type ZoomView } from './zoom';
 
@@ -98,7 +99,7 @@ interface MirrorRequest {
 interface EffectOperations {
   ensureEffectTexture?(node: TimelineNode, leds: number): EffectTextureLike | null | undefined;
   effectSignature?(node: TimelineNode, leds: number, maxColumns: number): string;
-  effectPreviewDataUrl?(node: TimelineNode, width: number, height: number): string;
+  effectPreviewDataUrl?(node: TimelineNode, width: number, height: number, options?: { leds?: number }): string;
 }
 
 /** What the view asks of the property panel. */
@@ -233,6 +234,7 @@ export class VeltoTimeline {
   constructor(velto: Velto) {
     this.velto = velto;
     velto.timeline = this;
+    installSwitchColumn(this);
   }
 
   // Editing, selection by pointer, keys, removal pop-ups and the switch column are further
@@ -270,7 +272,7 @@ export class VeltoTimeline {
   }
 
   private get effects(): EffectOperations {
-    return this.velto.project as unknown as EffectOperations;
+    return this.velto.project satisfies EffectOperations;
   }
 
   // ---- start-up ----------------------------------------------------------------------------
@@ -797,7 +799,7 @@ export class VeltoTimeline {
     if (element.getAttribute('display-image') === key) return true;
     element.setAttribute('display-image', key);
     element.classList.add('timeline-effect');
-    const picture = this.effects.effectPreviewDataUrl?.(node, 320, 80);
+    const picture = this.effects.effectPreviewDataUrl?.(node, 320, 80, { leds });
     element.style.backgroundImage =
       typeof picture === 'string' && picture.startsWith('data:image/') ? cssUrl(picture) : '';
     const id = node.effectId;

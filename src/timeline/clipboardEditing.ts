@@ -14,13 +14,6 @@ const POPUP_AFTER_SWITCH_MS = 1000;
 const POPUP_SHIFT_X = 40;
 const CURSOR_STEP_MS = 1000;
 
-/** Operations of the switch column, which moves timelines in the order. */
-interface TimelineMoves {
-  moveTimelineUp?(key: string): void;
-  moveTimelineDown?(key: string): void;
-}
-
-const moves = (t: VeltoTimeline): TimelineMoves => t as unknown as TimelineMoves;
 
 /** A number field of a time editor is selected: keys go to it, wherever they are aimed. */
 function timeEditorFieldSelected(): boolean {
@@ -136,9 +129,9 @@ export const clipboardEditingMethods = {
       case 'paste_kept_times':
         return this.clipboardPaste(true);
       case 'timeline_up':
-        return moves(this).moveTimelineUp?.(current);
+        return this.moveTimelineUp?.(current);
       case 'timeline_down':
-        return moves(this).moveTimelineDown?.(current);
+        return this.moveTimelineDown?.(current);
       case 'play_pause':
         return this.isPlaybackRunning() ? this.pause() : this.play();
       case 'cursor_back':

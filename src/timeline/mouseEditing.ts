@@ -638,7 +638,9 @@ export const mouseEditingHooks: Pick<
       return;
     }
     if (hasLook(target?.closest?.('.img') ?? target)) return;
-    const onRows = target === this.dom?.wrapper || !!target?.closest?.('.img-inactive');
+    // A command press on another row's strip adds it to the selection and stays on this row.
+    const onStrip = !!target?.closest?.('.img-inactive');
+    const onRows = target === this.dom?.wrapper || (onStrip && !isCommandModifier(e));
     if ((e.button === 0 || e.button === 2) && onRows) {
       const key = this.getTimelineHashes()[this.getTimelineIndexAtPageY(e.clientY)];
       if (key !== undefined && key !== this.velto.project.currentTimeline) this.switchTimeline(key);
