@@ -1,4 +1,5 @@
-// The timeline editor's clipboard, keys and removals, as operations of the view.
+// The timeline editor's clipboard, keys and removals, as operations of the view. The project's
+// `project_updated` after each change refreshes the active row and every other row once.
 import { app_open_removal_popup, app_pressed_area, app_remove_all_popups } from '../app/removalPopup';
 import type { NodeSpec } from '../project/VeltoProject';
 import { isRemoved } from '../project/TimelineNode';
@@ -68,7 +69,6 @@ export const clipboardEditingMethods = {
       );
     }
     project.addNodesTo(groups);
-    this.updateInactiveTimelines();
   },
 
   /** Removes the selected nodes of every timeline; one Undo brings all of them back. */
@@ -86,7 +86,6 @@ export const clipboardEditingMethods = {
     if (groups.size === 0) return;
     project.historyPush();
     project.removeNodesFrom(groups);
-    this.updateInactiveTimelines();
   },
 
   /** "Yes" of a strip's pop-up: the whole selection when the strip is part of it, else the strip's node. */
@@ -100,7 +99,6 @@ export const clipboardEditingMethods = {
     const index = this.findNodeIndexByUid(current, uid);
     if (index >= 0) this.velto.project.deleteNode(index);
     this.clearSelectionVisuals();
-    this.updateInactiveTimelines();
   },
 
   /** Moves the cursor by a step; playback that runs goes on from the new place. */

@@ -177,7 +177,6 @@ export const stretchMethods = {
     this.refreshSelectionVisuals();
     const made = project.addNodesTo(groups);
     if (replaced && !made.get(sourceKey)?.some((n) => n)) project.removeNodesFrom(new Map([[sourceKey, new Set([sourceUid])]]));
-    this.updateInactiveTimelines();
     this.velto.preview?.nodeChanged?.();
   },
 };
