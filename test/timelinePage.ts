@@ -4,6 +4,7 @@
 import { installBridge } from '../src/app/platform';
 import type { Velto } from '../src/app/velto';
 import { VeltoPreview } from '../src/preview/VeltoPreview';
+import { VeltoProject } from '../src/project/VeltoProject';
 import { VeltoAudio } from '../src/timeline/VeltoAudio';
 import { VeltoTimeline } from '../src/timeline/VeltoTimeline';
 import { FakeProject, HASH_A, HASH_B, fakeTimelineRoot, memoryBridge, pictureNode, timelineRecord, type FakeNeighbours } from './timelineFixture';
@@ -14,6 +15,8 @@ export interface TimelinePageOptions {
   /** Node length and the free time after each, ms. */
   nodeMs?: number;
   gapMs?: number;
+  /** The real project (undo, overlap resolution) in place of the stand-in, for edits that change nodes. */
+  realProject?: boolean;
 }
 
 export interface TimelinePage {
@@ -48,6 +51,15 @@ export function startTimelinePage(options: TimelinePageOptions): TimelinePage {
   fakes.thumbs.add(HASH_A);
   fakes.thumbs.add(HASH_B);
   fakes.ratios.set(HASH_A, 2);
+  if (options.realProject) {
+    const real = new VeltoProject(velto);
+    real.timelines = project.timelines;
+    real.currentTimeline = project.currentTimeline;
+    real.timeline = project.timeline;
+    real.leds = project.leds;
+    real.uniqid = uid;
+    real.historyTimer = () => undefined;
+  }
   new VeltoTimeline(velto);
   new VeltoPreview(velto);
   new VeltoAudio(velto);
