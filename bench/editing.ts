@@ -1,8 +1,8 @@
 // Mouse editing in headless Chromium on five timelines of 1000 nodes each, with the real project
 // for the releases: one pointer move of a single-strip drag, of a group drag (500 nodes over the
 // five timelines) and of the selection box, each with its layout; the release of a single move
-// (undo step, overlap resolution, refresh); and the landed pan step in the same run, which the
-// drag and box steps should stay below.
+// (undo step, overlap resolution, refresh); a paste of 100 copied nodes (one resolution, one
+// refresh); and the landed pan step in the same run, which the drag and box steps should stay below.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -36,8 +36,11 @@ try {
         activeStrips: Map<number, HTMLElement>;
         selected_nodes: Ref[];
         hover_mode: string;
+        clipboardCopy(): void;
+        clipboardPaste(keepTimes: boolean): void;
+        cursor_position: number;
       };
-      type Project = { currentTimeline: string; timeline: { uid: number; start: number }[]; history: unknown[] };
+      type Project = { currentTimeline: string; timeline: { uid: number; start: number; end: number; hash: string }[]; history: unknown[] };
       const page = window as unknown as {
         velto: { timeline: Timeline; project: Project };
         measurePanSteps(timeline: Timeline, warmup: number, steps: number): number[];
@@ -125,8 +128,24 @@ try {
         void document.body.offsetHeight;
         release.push(performance.now() - t);
       }
+      // 100 nodes copied and pasted on free time after the last node, again and again.
+      const copied = project.timeline.filter((n) => n.hash === project.timeline[0]!.hash).slice(100, 200);
+      timeline.selected_nodes = copied.map((n) => ({ timelineHash: key, uid: n.uid, index: project.timeline.indexOf(n) }));
+      timeline.clipboardCopy();
+      const lastEnd = Math.max(...project.timeline.map((n) => n.end));
+      const countBefore = project.timeline.length;
+      const paste: number[] = [];
+      for (let i = 0; i < releases; i++) {
+        timeline.cursor_position = lastEnd + 1000 + i * 600000;
+        const t = performance.now();
+        timeline.clipboardPaste(false);
+        void document.body.offsetHeight;
+        paste.push(performance.now() - t);
+      }
       return {
         pan,
+        paste,
+        pasted: project.timeline.length - countBefore,
         drag,
         group,
         groupItems,
@@ -144,11 +163,13 @@ try {
   if (result.groupItems !== 500) throw new Error(`the group held ${result.groupItems} nodes`);
   if (result.boxed === 0) throw new Error('the box selected nothing');
   if (result.steps !== RELEASES) throw new Error(`${result.steps} undo steps for ${RELEASES} releases`);
+  if (result.pasted !== RELEASES * 100) throw new Error(`${result.pasted} nodes pasted in ${RELEASES} pastes of 100`);
   console.log(`bench editing pan_step_p95=${percentile(result.pan, 0.95).toFixed(2)} ms`);
   console.log(`bench editing drag_step_p95=${percentile(result.drag, 0.95).toFixed(2)} ms`);
   console.log(`bench editing group_drag_step_p95=${percentile(result.group, 0.95).toFixed(2)} ms`);
   console.log(`bench editing box_step_p95=${percentile(result.box, 0.95).toFixed(2)} ms`);
   console.log(`bench editing move_release_median=${percentile(result.release, 0.5).toFixed(2)} ms`);
+  console.log(`bench editing paste_100_nodes_median=${percentile(result.paste, 0.5).toFixed(2)} ms`);
 } finally {
   await server.close();
   rmSync(folder, { recursive: true, force: true });

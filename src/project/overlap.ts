@@ -121,6 +121,27 @@ export function fixIndex(list: TimelineNode[], p: number, nextUid: () => number)
   return changed;
 }
 
+/**
+ * Whether a resolution pass would change nothing: every node whole, not before 0 and of some
+ * length, and no two sharing a millisecond or touching while they could be joined.
+ */
+function isQuiet(list: readonly TimelineNode[]): boolean {
+  const live: TimelineNode[] = [];
+  for (const n of list) {
+    if (isRemoved(n)) continue;
+    const whole = Number.isInteger(n.start) && Number.isInteger(n.end) && Number.isInteger(n.duration);
+    if (!whole || n.start < 0 || n.start >= n.end || n.duration <= 0) return false;
+    live.push(n);
+  }
+  live.sort((a, b) => a.start - b.start);
+  for (let i = 1; i < live.length; i++) {
+    const a = live[i - 1]!;
+    const b = live[i]!;
+    if (b.start <= a.end || (b.start === a.end + 1 && canJoinTimelineNodes(a, b))) return false;
+  }
+  return true;
+}
+
 /** A new list without the removed entries, order kept. */
 export function commitDelete(list: TimelineNode[]): TimelineNode[] {
   return list.filter((node) => !isRemoved(node));
@@ -149,6 +170,8 @@ export function resolveOverlaps(
   }
   current = commitDelete(current);
   for (;;) {
+    // A pass costs the square of the list's length; when nothing can change it is not run.
+    if (isQuiet(current)) return current;
     let changed = false;
     for (let p = 0; p < current.length; p++) {
       if (fixIndex(current, p, nextUid)) changed = true;

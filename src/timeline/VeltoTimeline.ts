@@ -43,6 +43,8 @@ import {
   type EffectTextureLike,
 } from './keys';
 import { cursorTimeLabel, paintTimescale, type TimescaleContext } from './ticks';
+import { clipboardEditingMethods, type ClipboardEditingMethods } from './clipboardEditing';
+import { stretchMethods, type StretchMethods } from './stretchTimelines';
 import { buildTimelineDom, cssUrl, STRIP_ICON, type TimelineDom } from './timelineDom';
 import { mouseEditingHooks, selectionMethods, type NodesMove, type SelectionMethods } from './mouseEditing';
 import type { NodeRef, SelectionPoint } from './selection';
@@ -1449,3 +1451,7 @@ export class VeltoTimeline {
 // Selection and mouse editing are operations of this component, kept in their own module.
 export interface VeltoTimeline extends SelectionMethods {}
 Object.assign(VeltoTimeline.prototype, selectionMethods, mouseEditingHooks);
+
+// So are the clipboard, keys and removals, and the stretch over timelines.
+export interface VeltoTimeline extends ClipboardEditingMethods, StretchMethods {}
+Object.assign(VeltoTimeline.prototype, clipboardEditingMethods, stretchMethods);
