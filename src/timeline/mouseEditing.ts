@@ -7,6 +7,7 @@ import { veltoBridge } from '../app/platform';
 import { fileUrl } from '../bridge/fileRoute';
 import type { EffectDraft } from '../effects/catalogue';
 import type { LibraryAudio, LibraryImage } from '../library/libraryRecords';
+import { endBeforeNextNode } from '../project/nodeList';
 import { isTypingTarget } from '../project/typingTarget';
 import { findNodeSource, isRemoved, type TimelineNode } from '../project/TimelineNode';
 import {
@@ -754,8 +755,9 @@ export const mouseEditingHooks: Pick<
       else this.addEffectAcrossTimelines?.(item as EffectDraft, start, duration);
       return;
     }
-    if (!nameSource(this, item)) return;
     const project = this.velto.project;
+    // Nothing to add: an item that names nothing, or no free millisecond before the next node.
+    if (!nameSource(this, item) || endBeforeNextNode(project.timeline, start, duration) <= start) return;
     project.historyPush();
     const node = project.addNodeIq(item.hash, (item as { path?: string }).path ?? '', start, duration);
     if (node) this.selectLatestNode(node);
