@@ -1201,13 +1201,11 @@ export class VeltoTimeline {
     return e.clientY >= r.top && e.clientY < r.bottom;
   }
 
-  private switchToRowAt(pageY: number): void {
-    const wrapper = this.dom?.wrapper;
-    const keys = this.timelineKeys();
-    if (!wrapper || keys.length === 0) return;
-    const row = Math.floor((pageY - wrapper.getBoundingClientRect().top + this.vscroll) / this.timelineHeight);
-    const key = keys[Math.min(keys.length - 1, Math.max(0, row))]!;
-    if (key !== this.project.currentTimeline) this.switchTimeline(key);
+  /** Makes the timeline of the row under a page y current. */
+  switchToRowAt(pageY: number): void {
+    if (!this.dom) return;
+    const key = this.timelineKeys()[this.getTimelineIndexAtPageY(pageY)];
+    if (key !== undefined && key !== this.project.currentTimeline) this.switchTimeline(key);
   }
 
   startPan(e: MouseEvent): void {

@@ -270,10 +270,7 @@ export const selectionMethods = {
     if (start) {
       this.updateSelectionBox(e);
       if (boxMoved(start, this.selection_current!)) this.selectNodesInSelection(this.selection_additive);
-      else if (!this.selection_additive) {
-        const key = this.getTimelineHashes()[this.getTimelineIndexAtPageY(e.clientY)];
-        if (key !== undefined) this.switchTimeline(key);
-      }
+      else if (!this.selection_additive) this.switchToRowAt(e.clientY);
     }
     this.removeSelectionBox();
     this.selection_start = null;
@@ -642,10 +639,7 @@ export const mouseEditingHooks: Pick<
     // A command press on another row's strip adds it to the selection and stays on this row.
     const onStrip = !!target?.closest?.('.img-inactive');
     const onRows = target === this.dom?.wrapper || (onStrip && !isCommandModifier(e));
-    if ((e.button === 0 || e.button === 2) && onRows) {
-      const key = this.getTimelineHashes()[this.getTimelineIndexAtPageY(e.clientY)];
-      if (key !== undefined && key !== this.velto.project.currentTimeline) this.switchTimeline(key);
-    }
+    if ((e.button === 0 || e.button === 2) && onRows) this.switchToRowAt(e.clientY);
     if (e.button === 0 && item && !this.isTimescaleHit(e)) this.beginCreate(e);
   },
 
