@@ -46,7 +46,7 @@ import { cursorTimeLabel, paintTimescale, type TimescaleContext } from './ticks'
 import { clipboardEditingMethods, type ClipboardEditingMethods } from './clipboardEditing';
 import { stretchMethods, type StretchMethods } from './stretchTimelines';
 import { buildTimelineDom, cssUrl, STRIP_ICON, type TimelineDom } from './timelineDom';
-import { mouseEditingHooks, selectionMethods, type NodesMove, type SelectionMethods } from './mouseEditing';
+import { mouseEditingHooks, selectionMethods, type NodesMove, type PressedInactive, type SelectionMethods } from './mouseEditing';
 import type { NodeRef, SelectionPoint } from './selection';
 import type { LibraryImage } from '../library/libraryRecords';
 import type { EffectDraft } from '../effects/catalogue';
@@ -208,7 +208,7 @@ export class VeltoTimeline {
   nodes_move: NodesMove | null = null;
   suppress_image_context_menu = false;
   /** An unselected strip of another row, pressed: its click may reach the rows area instead. */
-  pressed_inactive: { key: string; uid: number; pageX: number; pageY: number; strip: HTMLElement } | null = null;
+  pressed_inactive: PressedInactive | null = null;
   private pan: PanStart | null = null;
   private panVertical = false;
 

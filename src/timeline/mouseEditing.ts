@@ -40,10 +40,12 @@ import {
   type NodeRef,
   type SelectionPoint,
 } from './selection';
+import { isEffectDraft } from './stretch';
 import { cssUrl, STRIP_ICON } from './timelineDom';
 import type { VeltoTimeline } from './VeltoTimeline';
 
-export const STRIP_DRAG_KIND = 'itype';
+/** The drag-data key under which the library panel names what is dragged. */
+const LIBRARY_DRAG_KIND = 'itype';
 const HELPER_START_ID = 'timeline-helper-cursor-start';
 const HELPER_END_ID = 'timeline-helper-cursor-end';
 const BOX_CLASS = 'timeline-selection-box';
@@ -65,7 +67,7 @@ export interface NodesMove {
 }
 
 /** An unselected strip of another row pressed: its click may land on the rows area instead. */
-interface PressedInactive {
+export interface PressedInactive {
   key: string;
   uid: number;
   pageX: number;
@@ -75,7 +77,7 @@ interface PressedInactive {
 
 type LibraryItem = LibraryImage | LibraryAudio | EffectDraft;
 
-/** What the editor asks of the library panel beyond the landed store. */
+/** The library's selection and drag item, as the editor reads them. */
 interface LibrarySelection {
   selected_item: LibraryImage | EffectDraft | null;
   drag_item: LibraryItem | null;
@@ -110,10 +112,6 @@ function stripLeft(el: HTMLElement): number {
 
 function stripWidth(el: HTMLElement): number {
   return parseFloat(el.style.width) || 0;
-}
-
-function isEffectDraft(item: unknown): item is EffectDraft {
-  return !!item && (item as { type?: unknown }).type === 'effect';
 }
 
 /** A node can be made of it: a library picture or an effect. */
@@ -733,7 +731,7 @@ export const mouseEditingHooks: Pick<
   },
 
   onDropTimeline(this: VeltoTimeline, e: DragEvent): void {
-    const kind = e.dataTransfer?.getData(STRIP_DRAG_KIND) ?? '';
+    const kind = e.dataTransfer?.getData(LIBRARY_DRAG_KIND) ?? '';
     const lib = library(this);
     const item = lib?.drag_item;
     if (!item || (kind !== 'libimg' && kind !== 'libeffect' && kind !== 'libaudio')) return;
