@@ -175,7 +175,7 @@ describe('editing with the mouse in the running editor', () => {
     expect(await historyLength()).toBe(before + 4);
   });
 
-  it('drops a picture from the library on the third row and music on the timeline', async () => {
+  it('drops a picture from the library on the third row, an effect card on the second and music on the timeline', async () => {
     const target = await at(10000, 2);
     await page.locator('.library-image').nth(1).dragTo(page.locator('#timeline-images-wrapper'), {
       targetPosition: { x: target.x - (await rows()).left, y: target.y - (await rows()).top },
@@ -186,6 +186,17 @@ describe('editing with the mouse in the running editor', () => {
     const current = await page.evaluate(() => (window as unknown as Win).velto.project.currentTimeline);
     expect(current).toBe((await rows()).keys[2]);
     expect(await selection()).toEqual([third[0]!.uid]);
+
+    // An effect card of the gallery onto the second row
+    await page.click('[action="library_effects"]');
+    const second = await at(40000, 1);
+    await page.locator('.library-effect').first().dragTo(page.locator('#timeline-images-wrapper'), {
+      targetPosition: { x: second.x - (await rows()).left, y: second.y - (await rows()).top },
+    });
+    const effect = await nodesOf(1);
+    expect(effect).toHaveLength(1);
+    expect(effect[0]!.hash).toMatch(/^effect:/);
+    expect(effect[0]).toMatchObject({ start: 40000, end: 55000 });
 
     await page.click('[action="library_audio"]');
     await page.locator('.library-audio-row').first().dragTo(page.locator('#timeline-images-wrapper'), { targetPosition: { x: 300, y: 20 } });
@@ -229,7 +240,7 @@ describe('editing with the mouse in the running editor', () => {
     expect(await selection()).toEqual([(await nodesOf(0))[0]!.uid]);
     await page.mouse.click((await at(40000, 1)).x, (await at(40000, 1)).y);
     await page.keyboard.press('Control+a');
-    expect(await selection()).toHaveLength(2);
+    expect(await selection()).toHaveLength(3);
   });
 
   it('a right press on a strip pans the view and opens no pop-up', async () => {
