@@ -64,6 +64,7 @@ export function recordingWindow(): RecordingWindow {
     devtools: () => void calls.push('devtools'),
     openGpuPage: () => void calls.push('openGpuPage'),
     setWindowPosition: (p) => void calls.push(`setWindowPosition ${JSON.stringify(p)}`),
+    droppedFilePaths: async (token, count) => (calls.push(`droppedFilePaths ${token} ${count}`), []),
   };
   return win;
 }

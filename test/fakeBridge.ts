@@ -70,6 +70,8 @@ export function makeFakeBridge(overrides: Partial<VeltoBridge> = {}): FakeBridge
     homeDir: home,
     execPath: '',
     pathOfDroppedFile: (file: File) => ((file as unknown as { path?: string }).path ?? ''),
+    pathsOfDroppedFiles: async (files: ArrayLike<File>) =>
+      Array.from(files, (file) => (file as unknown as { path?: string }).path ?? '').filter((p) => p !== ''),
     md5: (value) => createHash('md5').update(value).digest('hex'),
     listDrives: async () => [{ description: 'System', mountpoints: [{ path: '/' }] }],
     readProjectZip: (bytes) => readProjectZip(bytes),

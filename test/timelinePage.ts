@@ -3,9 +3,10 @@
 // project of generated picture nodes.
 import { installBridge } from '../src/app/platform';
 import type { Velto } from '../src/app/velto';
-import { PreviewStandIn } from './previewStandIn';
+import { VeltoProject } from '../src/project/VeltoProject';
 import { VeltoAudio } from '../src/timeline/VeltoAudio';
 import { VeltoTimeline } from '../src/timeline/VeltoTimeline';
+import { PreviewStandIn } from './previewStandIn';
 import { FakeProject, HASH_A, HASH_B, fakeTimelineRoot, memoryBridge, pictureNode, timelineRecord, type FakeNeighbours } from './timelineFixture';
 
 export interface TimelinePageOptions {
@@ -14,6 +15,8 @@ export interface TimelinePageOptions {
   /** Node length and the free time after each, ms. */
   nodeMs?: number;
   gapMs?: number;
+  /** The real project (undo, overlap resolution) in place of the stand-in, for edits that change nodes. */
+  realProject?: boolean;
 }
 
 export interface TimelinePage {
@@ -22,6 +25,25 @@ export interface TimelinePage {
 }
 
 const HOME = '/home/test';
+
+/**
+ * Times of pan steps: each a pointer move of a pan (the content moved, every row refreshed, the
+ * time scale repainted) with its layout, after `warmup` untimed ones.
+ */
+export function measurePanSteps(timeline: VeltoTimeline, warmup: number, steps: number): number[] {
+  const at = (x: number, y: number) => new MouseEvent('mousemove', { clientX: x, clientY: y, button: 2 });
+  timeline.startPan(at(800, 700));
+  const times: number[] = [];
+  for (let i = 0; i < warmup + steps; i++) {
+    const t = performance.now();
+    timeline.onMouseMove(at(800 - (i % 400), 700));
+    // Layout belongs to the step: the strips are placed by the page engine.
+    void document.body.offsetHeight;
+    if (i >= warmup) times.push(performance.now() - t);
+  }
+  timeline.onMouseUp(at(400, 700));
+  return times;
+}
 
 export function startTimelinePage(options: TimelinePageOptions): TimelinePage {
   installBridge(memoryBridge(new Set(), HOME));
@@ -48,6 +70,15 @@ export function startTimelinePage(options: TimelinePageOptions): TimelinePage {
   fakes.thumbs.add(HASH_A);
   fakes.thumbs.add(HASH_B);
   fakes.ratios.set(HASH_A, 2);
+  if (options.realProject) {
+    const real = new VeltoProject(velto);
+    real.timelines = project.timelines;
+    real.currentTimeline = project.currentTimeline;
+    real.timeline = project.timeline;
+    real.leds = project.leds;
+    real.uniqid = uid;
+    real.historyTimer = () => undefined;
+  }
   new VeltoTimeline(velto);
   new PreviewStandIn(velto);
   new VeltoAudio(velto);
@@ -55,5 +86,6 @@ export function startTimelinePage(options: TimelinePageOptions): TimelinePage {
   velto.audio.init();
   (window as unknown as { velto: Velto; fakes: FakeNeighbours }).velto = velto;
   (window as unknown as { fakes: FakeNeighbours }).fakes = fakes;
+  (window as unknown as { measurePanSteps: typeof measurePanSteps }).measurePanSteps = measurePanSteps;
   return { velto, fakes };
 }

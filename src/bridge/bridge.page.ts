@@ -20,6 +20,7 @@ import type {
 import {
   ASYNC_ROUTE,
   CALL_HEADER,
+  DROPPED_FILES_KEY,
   decodeEnvelope,
   decodeStreamRecord,
   DEVICE_OPERATIONS,
@@ -259,6 +260,15 @@ export function createPageBridge(config: PageBridgeConfig, transport: Transport)
         return '';
       }
     },
+    pathsOfDroppedFiles(files) {
+      const list = Array.from(files ?? []);
+      if (list.length === 0) return Promise.resolve([]);
+      const held = droppedFilesHolder();
+      const token = randomStreamId();
+      held.set(token, list);
+      // Asynchronous: the main process runs script in this page to take the files.
+      return (callAsync('droppedFilePaths', [token, list.length]) as Promise<string[]>).finally(() => held.delete(token));
+    },
     md5,
     listDrives: () => (callAsync('listDrives', []) as Promise<DriveRoot[]>).catch((err: unknown) => {
       console.error('listDrives:', err);
@@ -290,6 +300,17 @@ export function createPageBridge(config: PageBridgeConfig, transport: Transport)
     files,
     paths: makeBridgePaths(config.platform),
   };
+}
+
+/** The page's one holder of dropped files, fixed once made so no script can swap it. */
+function droppedFilesHolder(): Map<string, File[]> {
+  const scope = globalThis as unknown as Record<string, Map<string, File[]> | undefined>;
+  let held = scope[DROPPED_FILES_KEY];
+  if (!held) {
+    held = new Map();
+    Object.defineProperty(globalThis, DROPPED_FILES_KEY, { value: held, writable: false, configurable: false, enumerable: false });
+  }
+  return held;
 }
 
 function randomStreamId(): string {

@@ -18,6 +18,8 @@ export interface WindowRequests {
   devtools(): void;
   openGpuPage(): void;
   setWindowPosition(position: { x: number; y: number } | null | undefined): void;
+  /** The paths of the files the app page holds under this token (a drop); none without a window. */
+  droppedFilePaths(token: string, count: number): Promise<string[]>;
 }
 
 export interface BridgeServerOptions {

@@ -108,6 +108,11 @@ export function makeBridgeOperations(options: BridgeServerOptions, allowPath: (p
     openProjectDocument: ([path]) => archives.open(path as string),
     extractProjectEntry: ([handle, folder, hash, target]) => archives.extract(handle as number, folder, hash, target),
     resizeBatch: ([request]) => resize(request as ResizeRequest),
+    droppedFilePaths: async ([token, count]) => {
+      const paths = await win.droppedFilePaths(String(token), Number(count));
+      paths.forEach(allowPath);
+      return paths;
+    },
   };
   for (const name of DEVICE_OPERATIONS) {
     asyncOps[name] = (args, progress) => {

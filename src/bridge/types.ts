@@ -101,6 +101,11 @@ export interface VeltoBridge extends DeviceOperations {
   execPath: string;
 
   pathOfDroppedFile(file: File): string;
+  /**
+   * The file-system paths of files dropped on the page, found by the main process (the page
+   * has no lookup of its own); a file whose path cannot be found is left out.
+   */
+  pathsOfDroppedFiles(files: ArrayLike<File>): Promise<string[]>;
   md5(value: Uint8Array | string): string;
   listDrives(): Promise<DriveRoot[]>;
   readProjectZip(bytes: Uint8Array): ProjectZipReader;

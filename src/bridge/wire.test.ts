@@ -1,5 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { decodeEnvelope, decodeStreamRecord, encodeEnvelope, encodeStreamRecord, fromWireError, toWireError } from './wire';
+import {
+  decodeEnvelope,
+  decodeStreamRecord,
+  droppedFileExpression,
+  encodeEnvelope,
+  encodeStreamRecord,
+  fromWireError,
+  toWireError,
+} from './wire';
 
 const allBytes = Uint8Array.from({ length: 256 }, (_, i) => i);
 
@@ -55,5 +63,17 @@ describe('failures on the wire', () => {
     expect(back.message).toBe(err.message);
     expect(back.code).toBe('ENOENT');
     expect(toWireError('plain')).toEqual({ message: 'plain' });
+  });
+});
+
+describe('dropped files', () => {
+  it('are read in the page only by a fixed expression of a checked token and place', () => {
+    const token = 'ab'.repeat(16);
+    expect(droppedFileExpression(token, 2)).toBe(`globalThis["__veltoDroppedFiles"]?.get("${token}")?.[2]`);
+    for (const bad of ['', 'AB'.repeat(16), `${token}"); alert(1); ("`, 'ab'.repeat(17)]) {
+      expect(() => droppedFileExpression(bad, 0)).toThrow();
+    }
+    expect(() => droppedFileExpression(token, -1)).toThrow();
+    expect(() => droppedFileExpression(token, 1.5)).toThrow();
   });
 });

@@ -24,6 +24,20 @@ export const EVENTS_ROUTE = '/bridge/events';
  * first byte keeps a reply that begins like a byte-order mark from being decoded as UTF-8/16.
  */
 export const REPLY_PREFIX = 0x56;
+/**
+ * Files dropped on the page wait here, under a token, while the main process reads their paths
+ * in the page (a page `File` carries no path of its own).
+ */
+export const DROPPED_FILES_KEY = '__veltoDroppedFiles';
+export const DROP_TOKEN = /^[0-9a-f]{32}$/;
+/** At most this many files of one drop are looked up. */
+export const MAX_DROPPED_FILES = 1000;
+
+/** The expression the main process evaluates in the page for file `i` of a drop. */
+export function droppedFileExpression(token: string, i: number): string {
+  if (!DROP_TOKEN.test(token) || !Number.isInteger(i) || i < 0) throw new Error('bad dropped-file reference');
+  return `globalThis[${JSON.stringify(DROPPED_FILES_KEY)}]?.get(${JSON.stringify(token)})?.[${i}]`;
+}
 
 export interface WireError {
   message: string;

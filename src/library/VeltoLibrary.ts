@@ -29,6 +29,7 @@ import {
 } from './libraryRecords';
 import { installEffectsGallery } from '../effects/gallery';
 import { VeltoLibraryPanel } from './libraryPanel';
+import { droppedFilePaths } from './droppedFiles';
 import { LibraryStore } from './libraryStore';
 import { firstAnswer, oneAtATime, pageDecoders, type MediaDecoders, type PictureSize } from './validation.page';
 
@@ -82,7 +83,7 @@ export class VeltoLibrary {
   /** The library panel of the page. */
   panel: LibraryPanel | null = new VeltoLibraryPanel(this);
   /** The main process's paths of files dropped from the system (a page `File` carries none). */
-  importDroppedFiles?: (files: FileList) => Promise<readonly string[]>;
+  importDroppedFiles?: (files: FileList) => Promise<readonly string[]> = droppedFilePaths;
   /** Reloads the page after the check copied files in, and after a clean-up. */
   reloadPage: () => void = app_reload;
 

@@ -114,6 +114,20 @@ interface Neighbours {
   userconf?: { get?(key: string): unknown };
 }
 
+/** A node to add to a timeline (`addNodesTo`). */
+export interface NodeSpec {
+  hash: string;
+  path: string;
+  start: number;
+  duration: number;
+  /** Written onto the new node before it is resolved. */
+  fields?: Partial<TimelineNode>;
+  /** The effect's parameters; without one, those of a new effect node. */
+  draft?: EffectDraftLike | null;
+  /** The end is first cut 1 ms before the first node that starts inside the span. */
+  cutBeforeNext?: boolean;
+}
+
 /** Runs the periodic undo check; replaceable in tests. */
 export type HistoryTimer = (check: () => void, periodMs: number) => unknown;
 
@@ -437,31 +451,100 @@ export class VeltoProject {
    * node always shows the library's own file for its digest.
    */
   addNode(hash: string, _path: string, start: number, duration: number, activate = false): TimelineNode | undefined {
-    const library = this.velto.library;
-    const source = findNodeSource(hash, library);
-    if (!source) return undefined;
-    const times = {
-      start: Math.max(0, Number(start)),
-      duration: Number(duration),
-      uid: this.nextUid(),
-      previewType: this.getCurrentTimeline()?.default_mode ?? 0,
-    };
-    let node: TimelineNode;
-    if ('picture' in source) {
-      const computed = config.project.node_calculate_frequency
-        ? computedPictureFrequency(this.leds, source.picture)
-        : null;
-      node = makePictureNode(times, hash, source.picture, computed ?? this.getDefaultLineFrequency());
-    } else {
-      const drag = library.drag_item as EffectDraftLike | null;
-      const draft =
-        drag && drag.type === 'effect' && library.normalizeEffectId(drag.id) === source.effect.id ? drag : null;
-      node = makeEffectNode(times, source.effect, draft, library);
-    }
+    const node = this.makeNode(hash, start, duration, this.currentTimeline, this.velto.library.drag_item as EffectDraftLike | null);
+    if (!node) return undefined;
     if (activate) node.activate = true;
     this.timeline.push(node);
     this.recalculate(this.timeline.length - 1);
     return node;
+  }
+
+  /**
+   * A new node for the timeline `key` (its LED count and display mode), not yet in any list;
+   * an effect takes the parameters of `draft` when the draft is of the same effect.
+   */
+  private makeNode(hash: string, start: number, duration: number, key: string, draft: EffectDraftLike | null): TimelineNode | undefined {
+    const library = this.velto.library;
+    const source = findNodeSource(hash, library);
+    if (!source) return undefined;
+    const record = this.timelines.get(key);
+    const times = {
+      start: Math.max(0, Number(start)),
+      duration: Number(duration),
+      uid: this.nextUid(),
+      previewType: record?.default_mode ?? 0,
+    };
+    if ('picture' in source) {
+      const leds = key === this.currentTimeline ? this.leds : (record?.leds ?? this.leds);
+      const computed = config.project.node_calculate_frequency ? computedPictureFrequency(leds, source.picture) : null;
+      return makePictureNode(times, hash, source.picture, computed ?? this.getDefaultLineFrequency());
+    }
+    const own = draft && draft.type === 'effect' && library.normalizeEffectId(draft.id) === source.effect.id ? draft : null;
+    return makeEffectNode(times, source.effect, own, library);
+  }
+
+  /**
+   * Adds nodes to any timelines, current or not, without switching: on each timeline every new
+   * node wins its overlaps, a later one against an earlier one, in one resolution; one refresh
+   * for all. Gives for each timeline the new node of each spec, or undefined where its hash
+   * names nothing (or the timeline no longer exists).
+   */
+  addNodesTo(groups: ReadonlyMap<string, readonly NodeSpec[]>): Map<string, (TimelineNode | undefined)[]> {
+    const made = new Map<string, (TimelineNode | undefined)[]>();
+    let added = false;
+    for (const [key, specs] of groups) {
+      const nodes = this.timelines.has(key) ? this.addNodesToOne(key, specs) : specs.map(() => undefined);
+      made.set(key, nodes);
+      added ||= nodes.some((n) => n);
+    }
+    if (added) app_execute_event('project_updated');
+    return made;
+  }
+
+  private addNodesToOne(key: string, specs: readonly NodeSpec[]): (TimelineNode | undefined)[] {
+    let list = this.getTimelineData(key);
+    const made: (TimelineNode | undefined)[] = [];
+    const indices: number[] = [];
+    for (const spec of specs) {
+      const from = Math.max(0, Number(spec.start));
+      const duration = spec.cutBeforeNext ? endBeforeNextNode(list, from, Number(spec.duration)) - from : spec.duration;
+      const node = this.makeNode(spec.hash, from, duration, key, spec.draft ?? null);
+      if (node && spec.fields) Object.assign(node, spec.fields);
+      made.push(node);
+      if (!node) continue;
+      list.push(node);
+      indices.push(list.length - 1);
+    }
+    if (indices.length > 0) {
+      list = resolveOverlaps(list, indices, this.nextUid);
+      this.setTimelineData(key, list);
+    }
+    return made;
+  }
+
+  /** Removes the nodes of those uids from each timeline named; one resolution each, one refresh. */
+  removeNodesFrom(groups: ReadonlyMap<string, ReadonlySet<number>>): void {
+    let changed = false;
+    for (const [key, uids] of groups) {
+      if (!this.timelines.has(key)) continue;
+      const list = this.getTimelineData(key);
+      for (const node of list) if (uids.has(node.uid)) markRemoved(node);
+      this.setTimelineData(key, resolveOverlaps(list, null, this.nextUid));
+      changed = true;
+    }
+    if (changed) app_execute_event('project_updated');
+  }
+
+  /** The live node list of a timeline: the working list for the current one. */
+  getTimelineData(key: string): TimelineNode[] {
+    if (key === this.currentTimeline) return this.timeline;
+    return this.timelines.get(key)?.data ?? [];
+  }
+
+  private setTimelineData(key: string, list: TimelineNode[]): void {
+    const record = this.timelines.get(key);
+    if (key === this.currentTimeline) this.timeline = list;
+    else if (record) record.data = list;
   }
 
   /** Like addNode, with the end first cut 1 ms before the next node that starts inside it. */
@@ -504,6 +587,22 @@ export class VeltoProject {
   /** Overlap resolution over the working list; the protected node wins every overlap. */
   recalculate(protectedIndex?: number | null): void {
     this.timeline = resolveOverlaps(this.timeline, protectedIndex, this.nextUid);
+    app_execute_event('project_updated');
+  }
+
+  /**
+   * Resolves several timelines, each with its given nodes winning, without making any of them
+   * current; one `project_updated` for all (a group move).
+   */
+  resolveTimelines(protectedByKey: ReadonlyMap<string, readonly number[]>): void {
+    for (const [key, indexes] of protectedByKey) {
+      if (key === this.currentTimeline) {
+        this.timeline = resolveOverlaps(this.timeline, indexes, this.nextUid);
+        continue;
+      }
+      const record = this.timelines.get(key);
+      if (record) record.data = resolveOverlaps(record.data, indexes, this.nextUid);
+    }
     app_execute_event('project_updated');
   }
 

@@ -121,6 +121,27 @@ export function fixIndex(list: TimelineNode[], p: number, nextUid: () => number)
   return changed;
 }
 
+/**
+ * Whether a resolution pass would change nothing: every node whole, not before 0 and of some
+ * length, and no two sharing a millisecond or touching while they could be joined.
+ */
+function isQuiet(list: readonly TimelineNode[]): boolean {
+  const live: TimelineNode[] = [];
+  for (const n of list) {
+    if (isRemoved(n)) continue;
+    const whole = Number.isInteger(n.start) && Number.isInteger(n.end) && Number.isInteger(n.duration);
+    if (!whole || n.start < 0 || n.start >= n.end || n.duration <= 0) return false;
+    live.push(n);
+  }
+  live.sort((a, b) => a.start - b.start);
+  for (let i = 1; i < live.length; i++) {
+    const a = live[i - 1]!;
+    const b = live[i]!;
+    if (b.start <= a.end || (b.start === a.end + 1 && canJoinTimelineNodes(a, b))) return false;
+  }
+  return true;
+}
+
 /** A new list without the removed entries, order kept. */
 export function commitDelete(list: TimelineNode[]): TimelineNode[] {
   return list.filter((node) => !isRemoved(node));
@@ -135,18 +156,22 @@ export function commitDelete(list: TimelineNode[]): TimelineNode[] {
  */
 export function resolveOverlaps(
   list: TimelineNode[],
-  protectedIndex: number | null | undefined,
+  protectedIndex: number | readonly number[] | null | undefined,
   nextUid: () => number,
 ): TimelineNode[] {
   // Whole, non-negative times first: a neighbour's negative start moves when it is made
   // whole, and the protected node must win against where the neighbour really lies.
   for (const node of list) if (!isRemoved(node)) clampNodeStart(node);
   let current = list;
-  if (protectedIndex !== null && protectedIndex !== undefined && current[protectedIndex]) {
-    while (fixIndex(current, protectedIndex, nextUid));
+  // Several protected nodes (a group moved together) each win over the others' neighbours.
+  const protectedIndexes = typeof protectedIndex === 'number' ? [protectedIndex] : (protectedIndex ?? []);
+  for (const p of protectedIndexes) {
+    if (current[p]) while (fixIndex(current, p, nextUid));
   }
   current = commitDelete(current);
   for (;;) {
+    // A pass costs the square of the list's length; when nothing can change it is not run.
+    if (isQuiet(current)) return current;
     let changed = false;
     for (let p = 0; p < current.length; p++) {
       if (fixIndex(current, p, nextUid)) changed = true;

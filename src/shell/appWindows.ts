@@ -2,6 +2,7 @@
 // main window (the app page, the only one with the bridge), the help window in a browser
 // context of its own, window commands, and the navigation guards of every page.
 import type { CdpConnection, CdpSession } from './cdp';
+import { DROP_TOKEN, MAX_DROPPED_FILES, droppedFileExpression } from '../bridge/wire';
 import { decideNavigation, GPU_PAGE, isAppStartPage } from './navigationGuard';
 
 export const HELP_WIDTH = 920;
@@ -327,6 +328,32 @@ export class AppWindows {
     const state = await this.state(main);
     if (state !== 'normal') await this.setState(main, 'normal');
     await this.setBounds(main, { left: Math.round(position.x), top: Math.round(position.y) }, 'moving the window');
+  }
+
+  /**
+   * The paths of the files that the app page holds under `token`: each `File` is taken in the
+   * page and the browser names its path. A value that is not a real `File` is skipped.
+   */
+  async droppedFilePaths(token: string, count: number): Promise<string[]> {
+    const main = this.main;
+    if (!main || !main.onAppPage || !DROP_TOKEN.test(token) || !Number.isInteger(count) || count < 0) return [];
+    const { session } = main;
+    const paths: string[] = [];
+    for (let i = 0; i < Math.min(count, MAX_DROPPED_FILES); i++) {
+      const { result } = await session.send('Runtime.evaluate', { expression: droppedFileExpression(token, i) });
+      const objectId: unknown = result?.objectId;
+      if (typeof objectId !== 'string') continue;
+      try {
+        if (result.className !== 'File') continue;
+        const { path } = await session.send('DOM.getFileInfo', { objectId });
+        if (typeof path === 'string' && path !== '') paths.push(path);
+      } catch (err) {
+        console.error(`velto: a dropped file has no path: ${(err as Error).message}`);
+      } finally {
+        await session.send('Runtime.releaseObject', { objectId }).catch(() => undefined);
+      }
+    }
+    return paths;
   }
 
   openDevTools(): void {

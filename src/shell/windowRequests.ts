@@ -26,5 +26,6 @@ export function makeWindowRequests(parts: ShellParts): WindowRequests {
     devtools: () => parts.windows()?.openDevTools(),
     openGpuPage: () => parts.windows()?.openGpuPage(),
     setWindowPosition: (position) => void parts.windows()?.setPosition(position),
+    droppedFilePaths: async (token, count) => (await parts.windows()?.droppedFilePaths(token, count)) ?? [],
   };
 }
