@@ -2,11 +2,12 @@
 // for the releases: one pointer move of a single-strip drag, of a group drag (500 nodes over the
 // five timelines) and of the selection box, each with its layout; the release of a single move
 // (undo step, overlap resolution, refresh); a paste of 100 copied nodes (one resolution, one
-// refresh); and the landed pan step in the same run, which the drag and box steps should stay below.
+// refresh); and the pan step in the same run, which the drag and box steps should stay below.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { serveTimelinePage } from '../test/timelinePageServer';
+import { percentile } from './lib/percentile';
 
 const ENTRY = `
 import { startTimelinePage } from './test/timelinePage';
@@ -17,10 +18,6 @@ const WARMUP = 30;
 const STEPS = 300;
 const RELEASES = 40;
 
-function percentile(values: number[], p: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * p))]!;
-}
 
 const folder = mkdtempSync(join(tmpdir(), 'velto-bench-editing-'));
 const server = await serveTimelinePage(ENTRY, folder);
@@ -29,9 +26,6 @@ try {
     ({ warmup, steps, releases }) => {
       type Ref = { timelineHash: string; uid: number; index: number };
       type Timeline = {
-        startPan(e: MouseEvent): void;
-        onMouseMove(e: MouseEvent): void;
-        onMouseUp(e: MouseEvent): void;
         selectNodeRef(key: string, uid: number, additive: boolean): void;
         addNodeSelectionRef(key: string, uid: number, index: number): void;
         syncCurrentTimelineSelection(): void;
@@ -47,7 +41,11 @@ try {
         cursor_position: number;
       };
       type Project = { currentTimeline: string; timeline: { uid: number; start: number; end: number; hash: string }[]; history: unknown[] };
-      const velto = (window as unknown as { velto: { timeline: Timeline; project: Project } }).velto;
+      const page = window as unknown as {
+        velto: { timeline: Timeline; project: Project };
+        measurePanSteps(timeline: Timeline, warmup: number, steps: number): number[];
+      };
+      const velto = page.velto;
       const timeline = velto.timeline;
       const project = velto.project;
       const area = document.getElementById('timeline-timeline')!;
@@ -69,16 +67,7 @@ try {
       const wave = (i: number) => (i % 60) - 30;
 
       // The pan, as the timeline benchmark measures it.
-      const at = (x: number, y: number) => new MouseEvent('mousemove', { clientX: x, clientY: y, button: 2 });
-      timeline.startPan(at(800, 700));
-      const pan: number[] = [];
-      for (let i = 0; i < warmup + steps; i++) {
-        const t = performance.now();
-        timeline.onMouseMove(at(800 - (i % 400), 700));
-        void document.body.offsetHeight;
-        if (i >= warmup) pan.push(performance.now() - t);
-      }
-      timeline.onMouseUp(at(400, 700));
+      const pan = page.measurePanSteps(timeline, warmup, steps);
 
       const key = project.currentTimeline;
       const middleOf = (uid: number) => {

@@ -6,6 +6,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { serveTimelinePage } from '../test/timelinePageServer';
+import { percentile } from './lib/percentile';
 
 const ENTRY = `
 import { startTimelinePage } from './test/timelinePage';
@@ -15,10 +16,6 @@ startTimelinePage({ timelines: 5, nodesPerTimeline: 1000 });
 const WARMUP = 30;
 const STEPS = 300;
 
-function percentile(values: number[], p: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * p))]!;
-}
 
 const folder = mkdtempSync(join(tmpdir(), 'velto-bench-timeline-'));
 const server = await serveTimelinePage(ENTRY, folder);
@@ -26,28 +23,18 @@ try {
   const { pan, frame, strips } = await server.page.evaluate(
     ({ warmup, steps }) => {
       type Timeline = {
-        startPan(e: MouseEvent): void;
-        onMouseMove(e: MouseEvent): void;
-        onMouseUp(e: MouseEvent): void;
         update(t?: number): void;
         play(): void;
         cursor_position: number;
         env: { now(): number };
       };
-      const velto = (window as unknown as { velto: { timeline: Timeline; preview: { initialised: boolean } } }).velto;
+      const page = window as unknown as {
+        velto: { timeline: Timeline; preview: { initialised: boolean } };
+        measurePanSteps(timeline: Timeline, warmup: number, steps: number): number[];
+      };
+      const velto = page.velto;
       const timeline = velto.timeline;
-      const at = (x: number, y: number) => new MouseEvent('mousemove', { clientX: x, clientY: y, button: 2 });
-
-      timeline.startPan(at(800, 700));
-      const pan: number[] = [];
-      for (let i = 0; i < warmup + steps; i++) {
-        const t = performance.now();
-        timeline.onMouseMove(at(800 - (i % 400), 700));
-        // Layout belongs to the step: the strips are placed by the page engine.
-        void document.body.offsetHeight;
-        if (i >= warmup) pan.push(performance.now() - t);
-      }
-      timeline.onMouseUp(at(400, 700));
+      const pan = page.measurePanSteps(timeline, warmup, steps);
 
       // The preview's own work is not part of the loop's figure; it is made ready to be fed.
       velto.preview.initialised = true;

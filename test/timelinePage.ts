@@ -26,6 +26,25 @@ export interface TimelinePage {
 
 const HOME = '/home/test';
 
+/**
+ * Times of pan steps: each a pointer move of a pan (the content moved, every row refreshed, the
+ * time scale repainted) with its layout, after `warmup` untimed ones.
+ */
+export function measurePanSteps(timeline: VeltoTimeline, warmup: number, steps: number): number[] {
+  const at = (x: number, y: number) => new MouseEvent('mousemove', { clientX: x, clientY: y, button: 2 });
+  timeline.startPan(at(800, 700));
+  const times: number[] = [];
+  for (let i = 0; i < warmup + steps; i++) {
+    const t = performance.now();
+    timeline.onMouseMove(at(800 - (i % 400), 700));
+    // Layout belongs to the step: the strips are placed by the page engine.
+    void document.body.offsetHeight;
+    if (i >= warmup) times.push(performance.now() - t);
+  }
+  timeline.onMouseUp(at(400, 700));
+  return times;
+}
+
 export function startTimelinePage(options: TimelinePageOptions): TimelinePage {
   installBridge(memoryBridge(new Set(), HOME));
   // No shell runs here to lift the start-up overlays off the page.
@@ -67,5 +86,6 @@ export function startTimelinePage(options: TimelinePageOptions): TimelinePage {
   velto.audio.init();
   (window as unknown as { velto: Velto; fakes: FakeNeighbours }).velto = velto;
   (window as unknown as { fakes: FakeNeighbours }).fakes = fakes;
+  (window as unknown as { measurePanSteps: typeof measurePanSteps }).measurePanSteps = measurePanSteps;
   return { velto, fakes };
 }

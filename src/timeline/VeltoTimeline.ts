@@ -46,7 +46,7 @@ import { cursorTimeLabel, paintTimescale, type TimescaleContext } from './ticks'
 import { clipboardEditingMethods, type ClipboardEditingMethods } from './clipboardEditing';
 import { stretchMethods, type StretchMethods } from './stretchTimelines';
 import { buildTimelineDom, cssUrl, STRIP_ICON, type TimelineDom } from './timelineDom';
-import { mouseEditingHooks, selectionMethods, type NodesMove, type SelectionMethods } from './mouseEditing';
+import { mouseEditingHooks, selectionMethods, type NodesMove, type PressedInactive, type SelectionMethods } from './mouseEditing';
 import type { NodeRef, SelectionPoint } from './selection';
 import type { LibraryImage } from '../library/libraryRecords';
 import type { EffectDraft } from '../effects/catalogue';
@@ -208,7 +208,7 @@ export class VeltoTimeline {
   nodes_move: NodesMove | null = null;
   suppress_image_context_menu = false;
   /** An unselected strip of another row, pressed: its click may reach the rows area instead. */
-  pressed_inactive: { key: string; uid: number; pageX: number; pageY: number; strip: HTMLElement } | null = null;
+  pressed_inactive: PressedInactive | null = null;
   private pan: PanStart | null = null;
   private panVertical = false;
 
@@ -1201,13 +1201,11 @@ export class VeltoTimeline {
     return e.clientY >= r.top && e.clientY < r.bottom;
   }
 
-  private switchToRowAt(pageY: number): void {
-    const wrapper = this.dom?.wrapper;
-    const keys = this.timelineKeys();
-    if (!wrapper || keys.length === 0) return;
-    const row = Math.floor((pageY - wrapper.getBoundingClientRect().top + this.vscroll) / this.timelineHeight);
-    const key = keys[Math.min(keys.length - 1, Math.max(0, row))]!;
-    if (key !== this.project.currentTimeline) this.switchTimeline(key);
+  /** Makes the timeline of the row under a page y current. */
+  switchToRowAt(pageY: number): void {
+    if (!this.dom) return;
+    const key = this.timelineKeys()[this.getTimelineIndexAtPageY(pageY)];
+    if (key !== undefined && key !== this.project.currentTimeline) this.switchTimeline(key);
   }
 
   startPan(e: MouseEvent): void {

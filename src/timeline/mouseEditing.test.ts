@@ -408,6 +408,12 @@ describe('drops from the library panel', () => {
     expect(timeline.selected_nodes.map((r) => r.uid)).toEqual(before);
   });
 
+  it('a drop right before the next node adds nothing and records nothing', () => {
+    drop('libimg', library.getImageByHash(PIC), at(11999.5, 2));
+    expect(live(2)).toHaveLength(1);
+    expect(project.history).toHaveLength(0);
+  });
+
   it('a music drop makes the track the project music', () => {
     drop('libaudio', { path: '/lib/audio/x.mp3', hash: 'f'.repeat(32), name: 'x.mp3', ext: 'mp3', size: 1, duration: 5 }, at(0, 0));
     expect(project.audio).toBe('/lib/audio/x.mp3');

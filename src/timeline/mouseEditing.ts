@@ -7,6 +7,7 @@ import { veltoBridge } from '../app/platform';
 import { fileUrl } from '../bridge/fileRoute';
 import type { EffectDraft } from '../effects/catalogue';
 import type { LibraryAudio, LibraryImage } from '../library/libraryRecords';
+import { endBeforeNextNode } from '../project/nodeList';
 import { isTypingTarget } from '../project/typingTarget';
 import { findNodeSource, isRemoved, type TimelineNode } from '../project/TimelineNode';
 import {
@@ -39,10 +40,12 @@ import {
   type NodeRef,
   type SelectionPoint,
 } from './selection';
+import { isEffectDraft } from './stretch';
 import { cssUrl, STRIP_ICON } from './timelineDom';
 import type { VeltoTimeline } from './VeltoTimeline';
 
-export const STRIP_DRAG_KIND = 'itype';
+/** The drag-data key under which the library panel names what is dragged. */
+const LIBRARY_DRAG_KIND = 'itype';
 const HELPER_START_ID = 'timeline-helper-cursor-start';
 const HELPER_END_ID = 'timeline-helper-cursor-end';
 const BOX_CLASS = 'timeline-selection-box';
@@ -64,7 +67,7 @@ export interface NodesMove {
 }
 
 /** An unselected strip of another row pressed: its click may land on the rows area instead. */
-interface PressedInactive {
+export interface PressedInactive {
   key: string;
   uid: number;
   pageX: number;
@@ -74,7 +77,7 @@ interface PressedInactive {
 
 type LibraryItem = LibraryImage | LibraryAudio | EffectDraft;
 
-/** What the editor asks of the library panel beyond the landed store. */
+/** The library's selection and drag item, as the editor reads them. */
 interface LibrarySelection {
   selected_item: LibraryImage | EffectDraft | null;
   drag_item: LibraryItem | null;
@@ -109,10 +112,6 @@ function stripLeft(el: HTMLElement): number {
 
 function stripWidth(el: HTMLElement): number {
   return parseFloat(el.style.width) || 0;
-}
-
-function isEffectDraft(item: unknown): item is EffectDraft {
-  return !!item && (item as { type?: unknown }).type === 'effect';
 }
 
 /** A node can be made of it: a library picture or an effect. */
@@ -269,10 +268,7 @@ export const selectionMethods = {
     if (start) {
       this.updateSelectionBox(e);
       if (boxMoved(start, this.selection_current!)) this.selectNodesInSelection(this.selection_additive);
-      else if (!this.selection_additive) {
-        const key = this.getTimelineHashes()[this.getTimelineIndexAtPageY(e.clientY)];
-        if (key !== undefined) this.switchTimeline(key);
-      }
+      else if (!this.selection_additive) this.switchToRowAt(e.clientY);
     }
     this.removeSelectionBox();
     this.selection_start = null;
@@ -641,10 +637,7 @@ export const mouseEditingHooks: Pick<
     // A command press on another row's strip adds it to the selection and stays on this row.
     const onStrip = !!target?.closest?.('.img-inactive');
     const onRows = target === this.dom?.wrapper || (onStrip && !isCommandModifier(e));
-    if ((e.button === 0 || e.button === 2) && onRows) {
-      const key = this.getTimelineHashes()[this.getTimelineIndexAtPageY(e.clientY)];
-      if (key !== undefined && key !== this.velto.project.currentTimeline) this.switchTimeline(key);
-    }
+    if ((e.button === 0 || e.button === 2) && onRows) this.switchToRowAt(e.clientY);
     if (e.button === 0 && item && !this.isTimescaleHit(e)) this.beginCreate(e);
   },
 
@@ -738,7 +731,7 @@ export const mouseEditingHooks: Pick<
   },
 
   onDropTimeline(this: VeltoTimeline, e: DragEvent): void {
-    const kind = e.dataTransfer?.getData(STRIP_DRAG_KIND) ?? '';
+    const kind = e.dataTransfer?.getData(LIBRARY_DRAG_KIND) ?? '';
     const lib = library(this);
     const item = lib?.drag_item;
     if (!item || (kind !== 'libimg' && kind !== 'libeffect' && kind !== 'libaudio')) return;
@@ -754,8 +747,9 @@ export const mouseEditingHooks: Pick<
       else this.addEffectAcrossTimelines?.(item as EffectDraft, start, duration);
       return;
     }
-    if (!nameSource(this, item)) return;
     const project = this.velto.project;
+    // Nothing to add: an item that names nothing, or no free millisecond before the next node.
+    if (!nameSource(this, item) || endBeforeNextNode(project.timeline, start, duration) <= start) return;
     project.historyPush();
     const node = project.addNodeIq(item.hash, (item as { path?: string }).path ?? '', start, duration);
     if (node) this.selectLatestNode(node);
