@@ -516,7 +516,9 @@ export class VeltoProject {
       indices.push(list.length - 1);
     }
     if (indices.length > 0) {
-      list = resolveOverlaps(list, indices, this.nextUid);
+      // The last one fixed first: each node then wins over those added before it, as if each
+      // had been added and resolved on its own.
+      list = resolveOverlaps(list, [...indices].reverse(), this.nextUid);
       this.setTimelineData(key, list);
     }
     return made;
@@ -596,12 +598,7 @@ export class VeltoProject {
    */
   resolveTimelines(protectedByKey: ReadonlyMap<string, readonly number[]>): void {
     for (const [key, indexes] of protectedByKey) {
-      if (key === this.currentTimeline) {
-        this.timeline = resolveOverlaps(this.timeline, indexes, this.nextUid);
-        continue;
-      }
-      const record = this.timelines.get(key);
-      if (record) record.data = resolveOverlaps(record.data, indexes, this.nextUid);
+      if (this.timelines.has(key)) this.setTimelineData(key, resolveOverlaps(this.getTimelineData(key), indexes, this.nextUid));
     }
     app_execute_event('project_updated');
   }

@@ -214,3 +214,12 @@ describe('overlap resolution on random lists', () => {
     }
   });
 });
+
+describe('resolution of lists already apart', () => {
+  it('still joins touching joinable nodes that lie far apart in list order, and leaves nodes apart as they are', () => {
+    const touching = resolveOverlaps([pic(A, 21, 30, 1), pic(B, 100, 200, 2), pic(A, 0, 20, 3)], null, uidsFrom(100));
+    expect(spans(touching)).toEqual([['a', 0, 30, 1], ['b', 100, 200, 2]]);
+    const apart = [pic(A, 300, 400, 1), pic(A, 0, 20, 2), pic(B, 21, 30, 3)];
+    expect(spans(resolveOverlaps(apart, null, uidsFrom(100)))).toEqual([['a', 300, 400, 1], ['a', 0, 20, 2], ['b', 21, 30, 3]]);
+  });
+});

@@ -150,6 +150,29 @@ describe('copy and paste', () => {
     ]);
   });
 
+  it('lets a later entry win over an earlier one where pasted entries meet', () => {
+    const s = setup(1);
+    const a = s.keys[0]!;
+    const made = s.project.addNodesTo(
+      new Map([[a, [{ hash: PIC, path: '', start: 100, duration: 400 }, { hash: 'effect:1', path: '', start: 400, duration: 300 }]]]),
+    );
+    expect(spans(s, a)).toEqual([[PIC, 100, 399], ['effect:1', 400, 700]]);
+    expect(made.get(a)!.map((n) => n!.hash)).toEqual([PIC, 'effect:1']);
+  });
+
+  it('leaves out a node whose picture has left the library, and pastes the rest', () => {
+    const s = setup(1);
+    const a = s.keys[0]!;
+    const gone = put(s, a, BAND[0]!, 0, 1000);
+    const kept = put(s, a, PIC, 2000, 1000);
+    select(s, [a, gone], [a, kept]);
+    s.timeline.clipboardCopy();
+    s.library.library.images = s.library.library.images.filter((i) => i.hash !== BAND[0]);
+    s.timeline.cursor_position = 10000;
+    s.timeline.clipboardPaste(false);
+    expect(spans(s, a).slice(2)).toEqual([[PIC, 12000, 13000]]);
+  });
+
   it('gives every pasted node colours of its own', () => {
     const s = setup(1);
     const a = s.keys[0]!;
