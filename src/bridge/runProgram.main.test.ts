@@ -28,8 +28,9 @@ describe('runProgram', () => {
     expect(result.stderr).toBe('');
   });
 
+  // Limits leave a loaded machine time to start node and run the fixture's first line.
   it('stops a program at its time limit', async () => {
-    const result = await runProgram(node, [fixture('sleep.mjs')], { timeLimitMs: 1000, killGraceMs: 2000 });
+    const result = await runProgram(node, [fixture('sleep.mjs')], { timeLimitMs: 3000, killGraceMs: 2000 });
     expect(result.error).toMatchObject({ signal: 'SIGTERM' });
     expect(result.error!.message).toContain('timed out');
     expect(result.stdout).toBe('sleeping\n');
@@ -37,7 +38,7 @@ describe('runProgram', () => {
 
   it('kills a program that ignores SIGTERM after the grace time, and still resolves', async () => {
     const started = Date.now();
-    const result = await runProgram(node, [fixture('ignore-term.mjs')], { timeLimitMs: 1000, killGraceMs: 200 });
+    const result = await runProgram(node, [fixture('ignore-term.mjs')], { timeLimitMs: 3000, killGraceMs: 200 });
     expect(result.error).toMatchObject({ signal: 'SIGKILL' });
     expect(result.stdout).toBe('started\nignored SIGTERM\n');
     expect(Date.now() - started).toBeLessThan(10000);

@@ -75,7 +75,10 @@ describe('library panel in the running editor', () => {
     const { page } = app;
     await clickOn('[action="library_images"]');
     await clickOn('#library-images .library-image >> nth=0');
-    await clickOn('#timeline-timeline');
+    // A press beside the rows (a click on them would draw, and a drawing of no length drops the
+    // library selection), so the picture stays selected while the timeline area was pressed last.
+    await clickOn('#timeline-left-panel');
+    expect(await page.locator('.library-image.selected').count()).toBe(1);
     await page.keyboard.press('Delete');
     expect(await page.isVisible('#message-box')).toBe(false);
 
