@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { config } from '../app/config';
 import { perUserFolder } from '../app/folders';
 import type { BridgeServer } from '../bridge/channel';
-import { waitForWritesInFlight } from '../bridge/files.main';
+import { sweepTemporaries, waitForWritesInFlight } from '../bridge/files.main';
 import { startBridgeServer } from '../bridge/server.main';
 import { SECRET_COOKIE } from '../bridge/wire';
 import { AppWindows } from './appWindows';
@@ -51,8 +51,18 @@ function sleep(ms: number): Promise<void> {
   return new Promise((r) => setTimeout(r, ms).unref());
 }
 
+/**
+ * A fault in one operation must not end the editor with the user's show open: whatever escapes
+ * is logged, and the process goes on.
+ */
+function keepRunningOnFaults(): void {
+  process.on('unhandledRejection', (reason) => console.error('velto: an operation failed unhandled:', reason));
+  process.on('uncaughtException', (err) => console.error('velto: an operation failed unhandled:', err));
+}
+
 async function main(): Promise<void> {
   process.title = APP_NAME;
+  keepRunningOnFaults();
   const argv = process.argv.slice(2);
   const cwd = process.cwd();
   const line = parseCommandLine(argv);
@@ -61,6 +71,8 @@ async function main(): Promise<void> {
   const home = homedir();
   const userDir = perUserFolder(process.platform, process.env.APPDATA ?? '', home);
   const userDirMade = makeFolder(userDir);
+  // Temporary files of writes that a kill cut short; the browser's own profile is not ours.
+  if (userDirMade) void sweepTemporaries(userDir, ['browser']).catch(() => undefined);
 
   let server: BridgeServer | null = null;
   let windows: AppWindows | null = null;
