@@ -156,7 +156,7 @@ export function readArchiveDirectory(source: ArchiveSource, limit = MAX_INFLATED
 const tooLarge = (total: number, limit: number): ProjectArchiveError =>
   new ProjectArchiveError(`The project archive is too large to open: ${total} bytes unpacked, at most ${limit} allowed.`);
 const projectTextTooLarge = (): ProjectArchiveError =>
-  new ProjectArchiveError(`Its project.json is larger than ${MAX_PROJECT_TEXT_BYTES / 1024 / 1024} MiB unpacked, far beyond any real show.`);
+  new ProjectArchiveError(`its project.json is larger than ${MAX_PROJECT_TEXT_BYTES / 1024 / 1024} MiB unpacked, far beyond any real show.`);
 
 /** The entry of a picture ("img") or the music ("audio") by its hash. */
 export function mediaEntry(entries: Map<string, ArchiveEntry>, folder: 'img' | 'audio', hash: string): ArchiveEntry {
