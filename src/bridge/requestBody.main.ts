@@ -158,4 +158,6 @@ async function* partChunks(reader: ChunkReader, first: Uint8Array, length: numbe
     left -= chunk.length;
     yield chunk;
   }
+  // Read to its end: a request left paused would hold up the next one on its connection.
+  if ((await reader.next()) !== null) throw new BodyError(400, 'the body is longer than its Content-Length');
 }

@@ -525,7 +525,11 @@ function answerAndClose(
 ): void {
   const unread = !req.complete;
   const all: Record<string, string | number> = { ...headers, 'Content-Length': chunksLength(chunks) };
-  if (unread) {
+  if (!unread && !req.readableEnded) {
+    // All of it has come; what a failed write left unread is let go, so the connection goes on.
+    req.removeAllListeners('data');
+    req.resume();
+  } else if (unread) {
     all.Connection = 'close';
     // Taking the body over stops the server from reading it to its end after the answer; the
     // sender is held back by flow control until the connection goes.

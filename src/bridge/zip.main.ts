@@ -102,6 +102,8 @@ export const MAX_ENTRIES = 100000;
 const MAX_DIRECTORY_BYTES = 64 * 1024 * 1024;
 /** Packed bytes read at a time while an entry is inflated. */
 const SLICE_BYTES = 1024 * 1024;
+/** Packed bytes handed to the inflater at a time: at most about 16 MiB come out of one. */
+const PUSH_BYTES = 16 * 1024;
 
 /** Random access to the bytes of an archive: a file or bytes in memory. */
 export interface ArchiveSource {
@@ -208,14 +210,18 @@ export function* entryChunks(source: ArchiveSource, entry: ArchiveEntry, cap: nu
     if (packed.length !== length) throw damaged('cut short');
     if (entry.method === 0) {
       take(packed.slice());
-    } else {
+      yield* ready.splice(0);
+      continue;
+    }
+    // DEFLATE packs up to about 1032 to 1, so small pushes keep each burst of output small.
+    for (let p = 0; p < packed.length; p += PUSH_BYTES) {
       try {
-        inflater.push(packed, at + length >= entry.compressedSize);
+        inflater.push(packed.subarray(p, p + PUSH_BYTES), at + p + PUSH_BYTES >= entry.compressedSize);
       } catch (err) {
         throw err instanceof ProjectArchiveError ? err : damaged((err as Error).message);
       }
+      yield* ready.splice(0);
     }
-    yield* ready.splice(0);
   }
   if (entry.method === 8 && entry.compressedSize === 0) throw damaged('no data');
   if (!ended) throw damaged('unexpected end of data');
