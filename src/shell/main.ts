@@ -15,6 +15,7 @@ import { browserFlags, launchBrowser, type BrowserExit, type LaunchedBrowser } f
 import { BROWSER_MISSING, findBrowser } from './browserLookup';
 import { absoluteArguments, parseCommandLine, pendingProjectFrom } from './commandLine';
 import { queuedDialogs, systemDialogs } from './dialogs';
+import { keepRunningOnFaults } from './faults';
 import { ProjectHandover } from './handover';
 import { openExternal } from './openExternal';
 import { instanceSocketPath, requestSingleInstanceLock, type InstanceLock } from './singleInstance';
@@ -49,15 +50,6 @@ function makeFolder(folder: string): boolean {
 
 function sleep(ms: number): Promise<void> {
   return new Promise((r) => setTimeout(r, ms).unref());
-}
-
-/**
- * A fault in one operation must not end the editor with the user's show open: whatever escapes
- * is logged, and the process goes on.
- */
-function keepRunningOnFaults(): void {
-  process.on('unhandledRejection', (reason) => console.error('velto: an operation failed unhandled:', reason));
-  process.on('uncaughtException', (err) => console.error('velto: an operation failed unhandled:', err));
 }
 
 async function main(): Promise<void> {
