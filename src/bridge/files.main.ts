@@ -23,22 +23,44 @@ export function isTemporaryName(name: string, targetName?: string): boolean {
 }
 
 /**
+ * Our temporary files found in a folder, by the name of their target. Only a kill leaves one
+ * (a failed write removes its own), so a folder is listed once, not at every write into it;
+ * a listing this old is taken again (a drive may have been changed meanwhile).
+ */
+const staleInFolder = new Map<string, { listedAt: number; byTarget: Map<string, string[]> }>();
+const RELIST_AFTER_MS = 60000;
+
+function staleListing(folder: string): Map<string, string[]> {
+  const known = staleInFolder.get(folder);
+  if (known && Date.now() - known.listedAt < RELIST_AFTER_MS) return known.byTarget;
+  const byTarget = new Map<string, string[]>();
+  try {
+    for (const entry of fs.readdirSync(folder)) {
+      const m = TEMPORARY_NAME.exec(entry);
+      if (m) byTarget.set(m[1]!, [...(byTarget.get(m[1]!) ?? []), entry]);
+    }
+  } catch {
+    // A folder that cannot be listed has nothing we could remove.
+  }
+  staleInFolder.set(folder, { listedAt: Date.now(), byTarget });
+  return byTarget;
+}
+
+/**
  * Removes temporary files that a write of `target` killed before its rename left beside it.
- * Only our own pattern for that very name is touched; a failure to list or remove is no
- * reason to fail the write.
+ * Only our own pattern for that very name is touched; a failure to remove one is no reason to
+ * fail the write.
  */
 function removeStaleTemporaries(target: string): void {
   const folder = dirname(target);
+  const byTarget = staleListing(folder);
   const name = basename(target);
-  let entries: string[];
-  try {
-    entries = fs.readdirSync(folder);
-  } catch {
-    return;
-  }
-  for (const entry of entries) {
+  const stale = byTarget.get(name);
+  if (!stale) return;
+  byTarget.delete(name);
+  for (const entry of stale) {
     const path = join(folder, entry);
-    if (!isTemporaryName(entry, name) || temporariesInUse.has(path)) continue;
+    if (temporariesInUse.has(path)) continue;
     try {
       if (fs.lstatSync(path).isFile()) fs.unlinkSync(path);
     } catch {

@@ -80,7 +80,12 @@ export interface ReadCall {
   /** The whole envelope; or, when a part was streamed, the envelope up to that part. */
   envelope: Uint8Array;
   /** The part handed to the sink, with what the sink made of it. */
-  streamed: { part: number; done: Promise<void> } | null;
+  streamed: {
+    part: number;
+    done: Promise<void>;
+    /** Reads and drops what a sink that failed half way left of the body. */
+    discardRest(): Promise<void>;
+  } | null;
 }
 
 /**
@@ -138,7 +143,10 @@ export async function readCallBody(
       const first = buffer.slice(streamFrom, size);
       buffer = before;
       const done = sink(partChunks(reader, first, head.p[last]!));
-      return { envelope: before, streamed: { part: last, done } };
+      const discardRest = async (): Promise<void> => {
+        while ((await reader.next()) !== null);
+      };
+      return { envelope: before, streamed: { part: last, done, discardRest } };
     }
   }
   if (declared !== null && size !== declared) throw new BodyError(400, 'the body is shorter than its Content-Length');

@@ -270,6 +270,9 @@ describe('request bodies', () => {
     expect(await sync('writeFileWhole', [latin, 'é'.repeat(5000), 'binary'])).toEqual({ ok: true, value: undefined });
     expect(await stream.call('writeFileLater', [later, Buffer.alloc(3 * MiB, 7)])).toMatchObject({ kind: 'result' });
     expect(await stream.call('writeFileLater', [join(docs, 'none', 'x'), Buffer.alloc(10)])).toMatchObject({ kind: 'error', error: { code: 'ENOENT' } });
+    // A write that fails before its data has come still answers with the reason.
+    expect(await sync('writeFileWhole', [join(docs, 'none', 'y'), Buffer.alloc(8 * MiB), undefined])).toMatchObject({ ok: false, error: { code: 'ENOENT' } });
+    expect(await stream.call('writeFileLater', [join(docs, 'none', 'z'), Buffer.alloc(8 * MiB)])).toMatchObject({ kind: 'error', error: { code: 'ENOENT' } });
     expect(readFileSync(utf8, 'utf8')).toBe(text);
     expect(readFileSync(latin).equals(Buffer.alloc(5000, 0xe9))).toBe(true);
     expect(readFileSync(later).equals(Buffer.alloc(3 * MiB, 7))).toBe(true);

@@ -9,7 +9,7 @@ import { extname, join, resolve } from 'node:path';
 import type { BridgeServer, BridgeServerOptions } from './channel';
 import { decodeSegments, FILE_ROUTE, filePathForRequest, isWithin } from './fileRoute';
 import { makeBridgeOperations } from './operations.main';
-import { BodyError, declaredLength, MAX_BODY_BYTES, readCallBody, type PartSink } from './requestBody.main';
+import { BodyError, declaredLength, MAX_BODY_BYTES, readCallBody, type PartSink, type ReadCall } from './requestBody.main';
 import {
   ASYNC_ROUTE,
   CALL_HEADER,
@@ -19,6 +19,7 @@ import {
   encodeStreamRecord,
   EVENTS_ROUTE,
   fitsStreamText,
+  fromWireError,
   REPLY_PREFIX,
   RESULT_ROUTE,
   SECRET_COOKIE,
@@ -293,10 +294,7 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
     const body = await readCallBody(req, MAX_BODY_BYTES, (head) => writeSink(name, head));
     let outcome: CallOutcome;
     if (body.streamed) {
-      outcome = await body.streamed.done.then(
-        (): CallOutcome => ({ ok: true, value: undefined }),
-        (err: unknown): CallOutcome => ({ ok: false, error: toWireError(err) }),
-      );
+      outcome = await settleWrite(body.streamed);
     } else {
       const args = decodeArguments(body.envelope);
       if (op.oneWay) {
@@ -323,6 +321,20 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
     answerAndClose(req, res, 200, { 'Content-Type': 'application/octet-stream', ...BRIDGE_HEADERS }, chunks);
   }
 
+  /**
+   * The outcome of a streamed write. A write that failed half way (a full disk) still reads the
+   * rest of the body, so the page gets the reason rather than a broken connection.
+   */
+  async function settleWrite(streamed: NonNullable<ReadCall['streamed']>): Promise<CallOutcome> {
+    try {
+      await streamed.done;
+      return { ok: true, value: undefined };
+    } catch (err) {
+      await streamed.discardRest().catch(() => undefined);
+      return { ok: false, error: toWireError(err) };
+    }
+  }
+
   /** The reply of a synchronous call; null when it cannot be made or would be too large. */
   function replyChunks(outcome: CallOutcome): Uint8Array[] | null {
     try {
@@ -346,9 +358,11 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
     let run: () => unknown;
     if (body.streamed) {
       // The data is written by the time the body has come; the answer follows at once.
-      await body.streamed.done.catch(() => undefined);
-      const done = body.streamed.done;
-      run = () => done;
+      const outcome = await settleWrite(body.streamed);
+      run = () => {
+        if (!outcome.ok) throw fromWireError(outcome.error);
+        return undefined;
+      };
     } else {
       const args = decodeArguments(body.envelope);
       run = () => op(args, progress);

@@ -11,5 +11,4 @@ describe('keepRunningOnFaults', () => {
     target.emit('uncaughtException', new Error('thrown in a callback'));
     expect(logged.map((parts) => String(parts[1]))).toEqual(['RangeError: Invalid string length', 'Error: thrown in a callback']);
   });
-
 });
