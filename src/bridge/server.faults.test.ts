@@ -1,5 +1,6 @@
 // The bridge server against faults from outside: crafted documents, answers too large for the
 // event stream, answers that cannot be encoded, refused and oversized bodies, large writes.
+import { randomBytes } from 'node:crypto';
 import { mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { connect } from 'node:net';
@@ -87,7 +88,11 @@ function eventStream(id: string) {
           return decodeEnvelope(new Uint8Array(fetched.body)) as StreamRecord;
         }
         if (found) return found;
-        await new Promise<void>((r) => waiters.push(r));
+        const waited = await Promise.race([
+          new Promise<boolean>((r) => waiters.push(() => r(true))),
+          new Promise<boolean>((r) => setTimeout(() => r(false), 20000)),
+        ]);
+        if (!waited) throw new Error(`no answer to ${op} within 20 s; the stream has: ${lines.join(' | ').slice(0, 500)}`);
       }
     },
     close: () => req.destroy(),
@@ -143,7 +148,7 @@ describe('opening crafted documents', () => {
   ] as const)('%s is refused in bounded memory while other calls are answered', async (name, make, picture, reason) => {
     const doc = join(docs, `${name.length}.vpr`);
     writeFileSync(doc, make());
-    const stream = eventStream('d'.repeat(32));
+    const stream = eventStream(randomBytes(16).toString('hex'));
     const before = process.memoryUsage().rss;
     let peak = before;
     let slowest = 0;
