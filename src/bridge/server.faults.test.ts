@@ -1,5 +1,7 @@
 // The bridge server against faults from outside: crafted documents, answers too large for the
 // event stream, answers that cannot be encoded, refused and oversized bodies, large writes.
+// Every request takes a connection of its own: a kept-alive one that the server has just timed
+// out would fail a request for a reason that is not the server's.
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
@@ -25,7 +27,7 @@ interface Reply {
 
 function send(method: string, path: string, headers: Record<string, string>, body?: Uint8Array): Promise<Reply> {
   return new Promise((resolve, reject) => {
-    const req = request({ host: '127.0.0.1', port, method, path, headers: { host: `127.0.0.1:${port}`, ...headers } }, (res) => {
+    const req = request({ host: '127.0.0.1', port, method, path, agent: false, headers: { host: `127.0.0.1:${port}`, ...headers } }, (res) => {
       const chunks: Buffer[] = [];
       res.on('data', (c: Buffer) => chunks.push(c));
       res.on('end', () => resolve({ status: res.statusCode!, body: Buffer.concat(chunks) }));
@@ -50,7 +52,7 @@ function eventStream(id: string) {
   const records: StreamRecord[] = [];
   const waiters: (() => void)[] = [];
   const req = request(
-    { host: '127.0.0.1', port, path: `/bridge/events?stream=${id}`, headers: { host: `127.0.0.1:${port}`, ...secret() } },
+    { host: '127.0.0.1', port, path: `/bridge/events?stream=${id}`, agent: false, headers: { host: `127.0.0.1:${port}`, ...secret() } },
     (res) => {
       let buffer = '';
       res.setEncoding('utf8');
@@ -235,6 +237,7 @@ describe('request bodies', () => {
         {
           host: '127.0.0.1',
           port,
+          agent: false,
           method: 'POST',
           path: '/bridge/sync/writeFileWhole',
           headers: { host: `127.0.0.1:${port}`, ...secret(), 'content-length': String(length) },
