@@ -141,37 +141,51 @@ describe('answers of asynchronous calls', () => {
 });
 
 describe('opening crafted documents', () => {
-  // Each ends with its reason as the call's error; the process keeps its memory and its pace.
-  it.each([
+  const crafted = [
     ['a project.json of 100 MiB control bytes', () => projectTextBomb(100 * MiB), null, /its project\.json is larger than 64 MiB/],
     ['a project.json that declares 1000 bytes and inflates to 100 MiB', () => lyingProjectText(100 * MiB), null, /"project\.json" is damaged/],
     ['a picture that claims 1000 MiB and inflates to 128 MiB', () => mediaClaim('h', 128 * MiB, 1000 * MiB), 'h', /"img\/h" is damaged/],
     ['a picture that claims 2 GiB', () => mediaClaim('h', 1000, 2048 * MiB), null, /too large to open/],
-  ] as const)('%s is refused in bounded memory while other calls are answered', async (name, make, picture, reason) => {
-    const doc = join(docs, `${name.length}.vpr`);
-    writeFileSync(doc, make());
-    const stream = eventStream(randomBytes(16).toString('hex'));
-    const before = process.memoryUsage().rss;
-    let peak = before;
-    let slowest = 0;
+  ] as const;
+  const docFor = (name: string): string => join(docs, `${name.length}.vpr`);
+  // Made before any case runs, so the test's own garbage from making them is not what is timed.
+  beforeAll(() => {
+    for (const [name, make] of crafted) writeFileSync(docFor(name), make());
+  }, 60000);
+
+  /** Calls the page would make meanwhile, until `until` settles: the slowest and the peak memory. */
+  async function pingUntil(doc: string, until: Promise<unknown>): Promise<{ slowest: number; peak: number }> {
     let done = false;
-    const pinging = (async () => {
-      while (!done) {
-        const at = performance.now();
-        expect(await sync('fileExists', [doc])).toEqual({ ok: true, value: true });
-        slowest = Math.max(slowest, performance.now() - at);
-        peak = Math.max(peak, process.memoryUsage().rss);
-        await new Promise((r) => setTimeout(r, 5));
-      }
-    })();
-    let record = await stream.call('openProjectDocument', [doc]);
-    if (picture !== null && record.kind === 'result') {
-      const target = join(docs, 'imported.png');
-      record = await stream.call('extractProjectEntry', [(record.value as { handle: number }).handle, 'img', picture, target]);
-      expect(readdirSync(docs).filter((n) => n.includes('imported'))).toEqual([]);
+    void until.finally(() => (done = true));
+    let slowest = 0;
+    let peak = process.memoryUsage().rss;
+    while (!done) {
+      const at = performance.now();
+      expect(await sync('fileExists', [doc])).toEqual({ ok: true, value: true });
+      slowest = Math.max(slowest, performance.now() - at);
+      peak = Math.max(peak, process.memoryUsage().rss);
+      await new Promise((r) => setTimeout(r, 5));
     }
-    done = true;
-    await pinging;
+    return { slowest, peak };
+  }
+
+  // Each ends with its reason as the call's error; the process keeps its memory and its pace.
+  it.each(crafted)('%s is refused in bounded memory while other calls are answered', async (name, _make, picture, reason) => {
+    const doc = docFor(name);
+    const stream = eventStream(randomBytes(16).toString('hex'));
+    await pingUntil(doc, new Promise((r) => setTimeout(r, 300)));
+    const before = process.memoryUsage().rss;
+    const opening = (async () => {
+      let record = await stream.call('openProjectDocument', [doc]);
+      if (picture !== null && record.kind === 'result') {
+        const target = join(docs, 'imported.png');
+        record = await stream.call('extractProjectEntry', [(record.value as { handle: number }).handle, 'img', picture, target]);
+        expect(readdirSync(docs).filter((n) => n.includes('imported'))).toEqual([]);
+      }
+      return record;
+    })();
+    const { slowest, peak } = await pingUntil(doc, opening);
+    const record = await opening;
     stream.close();
     expect(record).toMatchObject({ kind: 'error', error: { message: expect.stringMatching(reason) } });
     expect(peak - before).toBeLessThan(256 * MiB);
