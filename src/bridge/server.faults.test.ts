@@ -8,7 +8,7 @@ import { request } from 'node:http';
 import { connect } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { fakeDevices, makeBridgeFixture, recordingWindow, type BridgeFixture } from '../../test/bridgeFixture';
+import { fakeDevices, makeBridgeFixture, onEventData, recordingWindow, type BridgeFixture } from '../../test/bridgeFixture';
 import { lyingProjectText, mediaClaim, MiB, projectTextBomb } from '../../test/craftedDocuments';
 import type { DeviceOperations } from '../devices/types';
 import type { BridgeServer } from './channel';
@@ -54,19 +54,10 @@ function eventStream(id: string) {
   const req = request(
     { host: '127.0.0.1', port, path: `/bridge/events?stream=${id}`, agent: false, headers: { host: `127.0.0.1:${port}`, ...secret() } },
     (res) => {
-      let buffer = '';
-      res.setEncoding('utf8');
-      res.on('data', (chunk: string) => {
-        buffer += chunk;
-        let end: number;
-        while ((end = buffer.indexOf('\n\n')) >= 0) {
-          const data = buffer.slice(0, end).split('\n').find((l) => l.startsWith('data: '));
-          buffer = buffer.slice(end + 2);
-          if (!data) continue;
-          lines.push(data);
-          records.push(decodeStreamRecord(data.slice(6)));
-          waiters.splice(0).forEach((w) => w());
-        }
+      onEventData(res, (data) => {
+        lines.push(data);
+        records.push(decodeStreamRecord(data));
+        waiters.splice(0).forEach((w) => w());
       });
     },
   );

@@ -232,13 +232,8 @@ export function* entryChunks(source: ArchiveSource, entry: ArchiveEntry, cap: nu
 export function inflateEntry(source: ArchiveSource, entry: ArchiveEntry, cap: number): Uint8Array {
   const chunks = [...entryChunks(source, entry, cap)];
   if (chunks.length === 1) return chunks[0]!;
-  const out = new Uint8Array(chunks.reduce((n, c) => n + c.length, 0));
-  let at = 0;
-  for (const c of chunks) {
-    out.set(c, at);
-    at += c.length;
-  }
-  return out;
+  const joined = Buffer.concat(chunks);
+  return new Uint8Array(joined.buffer, joined.byteOffset, joined.length);
 }
 
 /** Reads an archive in this thread; the bridge's own reading goes through the archive worker. */
