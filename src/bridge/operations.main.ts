@@ -11,7 +11,7 @@ import { ProjectArchives, saveProjectDocument, type DocumentAudioFile } from './
 import { runProgram } from './runProgram.main';
 import type { ExecResult } from './types';
 import { DEVICE_OPERATIONS, PROGRESS_ARGUMENT } from './wire';
-import { createProjectZip } from './zip.main';
+import { createProjectZipAsync } from './zip.main';
 
 export interface SyncOperation {
   run(...args: unknown[]): unknown;
@@ -66,9 +66,10 @@ export function makeBridgeOperations(options: BridgeServerOptions, allowPath: (p
     readProjectZip: answered((bytes: Uint8Array) => archives.openBytes(bytes)),
     projectZipEntry: answered((handle: number, folder: 'img' | 'audio', hash: string) => archives.entry(handle, folder, hash)),
     closeProjectDocument: answered((handle: number) => archives.close(handle)),
+    // Packed on worker threads: the page waits for its answer, the other calls need not.
     createProjectZip: answered(
       (text: string, images: Map<string, Uint8Array>, audio?: { hash?: string; data?: Uint8Array } | null) =>
-        createProjectZip(text, images, audio),
+        createProjectZipAsync(text, images, audio),
     ),
 
     fileExists: answered((path: string) => nodeFiles.fileExists(path)),
