@@ -94,3 +94,18 @@ export function fakeDevices(): DeviceOperations {
   };
   return devices as DeviceOperations;
 }
+
+/** Reads an event stream's text as it comes and hands over the data line of each record. */
+export function onEventData(res: NodeJS.ReadableStream & { setEncoding(e: string): unknown }, onData: (data: string) => void): void {
+  let buffer = '';
+  res.setEncoding('utf8');
+  res.on('data', (chunk: string) => {
+    buffer += chunk;
+    let end: number;
+    while ((end = buffer.indexOf('\n\n')) >= 0) {
+      const data = buffer.slice(0, end).split('\n').find((l) => l.startsWith('data: '));
+      buffer = buffer.slice(end + 2);
+      if (data) onData(data.slice(6));
+    }
+  });
+}

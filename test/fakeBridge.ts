@@ -77,7 +77,10 @@ export function makeFakeBridge(overrides: Partial<VeltoBridge> = {}): FakeBridge
     readProjectZip: (bytes) => readProjectZip(bytes),
     createProjectZip: (projectText, images, audio) => createProjectZip(projectText, images, audio),
     saveProjectDocument: (path, text, pictures, audio) => saveProjectDocument(path, text, pictures, audio),
-    openProjectDocument: (path) => archives.open(path),
+    openProjectDocument: async (path) => {
+      const opened = await archives.open(path);
+      return { handle: opened.handle, projectText: String(opened.projectText) };
+    },
     extractProjectEntry: (handle, folder, hash, target) => archives.extract(handle, folder, hash, target),
     closeProjectDocument: (handle) => archives.close(handle),
     resizeBatch: async () => {

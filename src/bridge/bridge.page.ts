@@ -29,6 +29,7 @@ import {
   fromWireError,
   PROGRESS_ARGUMENT,
   REPLY_PREFIX,
+  RESULT_ROUTE,
   SECRET_HEADER,
   START_PATH,
   STREAM_HEADER,
@@ -59,6 +60,8 @@ interface PendingCall {
   resolve(value: unknown): void;
   reject(err: Error): void;
   progress?: (value: unknown) => void;
+  /** The call's records in the order they came, parked ones fetched first. */
+  chain: Promise<void>;
 }
 
 const RECONNECT_MS = 500;
@@ -93,7 +96,7 @@ export function createPageBridge(config: PageBridgeConfig, transport: Transport)
   function callAsync(name: string, args: unknown[], progress?: (value: unknown) => void): Promise<unknown> {
     return new Promise((resolve, reject) => {
       const id = nextCallId++;
-      pending.set(id, { resolve, reject, progress });
+      pending.set(id, { resolve, reject, progress, chain: Promise.resolve() });
       transport
         .fetch(origin + ASYNC_ROUTE + name, {
           method: 'POST',
@@ -126,6 +129,37 @@ export function createPageBridge(config: PageBridgeConfig, transport: Transport)
       else deliverOpenProject(path);
       return;
     }
+    const call = pending.get(record.id);
+    if (record.kind === 'parked') {
+      // Fetched even for a call no longer waited for, so the main process lets it go.
+      const fetched = fetchParked(record.key);
+      if (!call) {
+        fetched.catch(() => undefined);
+        return;
+      }
+      call.chain = call.chain.then(() =>
+        fetched.then(onCallRecord, (err: Error) => {
+          if (pending.delete(record.id)) call.reject(err);
+        }),
+      );
+      return;
+    }
+    if (!call) return;
+    call.chain = call.chain.then(() => onCallRecord(record));
+  }
+
+  async function fetchParked(key: number): Promise<StreamRecord> {
+    const res = await transport.fetch(`${origin}${RESULT_ROUTE}?stream=${streamId}&key=${key}`, {
+      headers: { [SECRET_HEADER]: secret },
+      cache: 'no-store',
+    });
+    const bytes = new Uint8Array(await res.arrayBuffer());
+    if (res.status !== 200) throw new Error(`bridge answer could not be fetched: HTTP ${res.status}`);
+    return decodeEnvelope(bytes) as StreamRecord;
+  }
+
+  function onCallRecord(record: StreamRecord): void {
+    if (record.kind === 'notice' || record.kind === 'parked') return;
     const call = pending.get(record.id);
     if (!call) return;
     if (record.kind === 'progress') {

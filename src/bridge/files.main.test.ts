@@ -1,8 +1,16 @@
-import { mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { nodeFiles, waitForWritesInFlight, writeFileAtomicSync } from './files.main';
+import {
+  isTemporaryName,
+  nodeFiles,
+  sweepTemporaries,
+  waitForWritesInFlight,
+  writeFileAtomic,
+  writeFileAtomicFrom,
+  writeFileAtomicSync,
+} from './files.main';
 
 let dir: string;
 beforeEach(() => {
@@ -116,5 +124,72 @@ describe('bridge file operations', () => {
     expect(results).toHaveLength(2);
     expect(results).toContain(null);
     expect(results.find((r) => r !== null)).toMatchObject({ code: 'ENOENT' });
+  });
+});
+
+describe('temporary files left by a killed write', () => {
+  // Beside the target: the stale temporary file of its own name, and look-alikes that are not.
+  const leftovers = [
+    '.show.vpr.0123456789ab.tmp',
+    '.show.vpr.ffffffffffff.tmp',
+    '.other.vpr.0123456789ab.tmp',
+    '.show.vpr.tmp',
+    'show.vpr.0123456789ab.tmp',
+    '.show.vpr.0123456789AB.tmp',
+    '.show.vpr.0123456789ab.tmp.keep',
+    '.show.vpr.bak',
+  ];
+  const stale = new Set(leftovers.slice(0, 2));
+
+  it.each([
+    ['writeFileWhole', async (t: string) => nodeFiles.writeFileWhole(t, 'new')],
+    ['writeFileAtomic', (t: string) => writeFileAtomic(t, 'new')],
+    ['writeFileAtomicFrom', (t: string) => writeFileAtomicFrom(t, (async function* () { yield new TextEncoder().encode('new'); })())],
+    ['copyFileTo', async (t: string) => nodeFiles.copyFileTo(join(dir, 'source'), t)],
+    ['writeFileLater', (t: string) => new Promise<void>((done, fail) => nodeFiles.writeFileLater(t, new TextEncoder().encode('new'), (e) => (e ? fail(e) : done())))],
+  ])('are gone after the next %s of that target; nothing else is touched', async (_name, write) => {
+    writeFileSync(join(dir, 'source'), 'new');
+    writeFileSync(join(dir, 'show.vpr'), 'old');
+    for (const name of leftovers) writeFileSync(join(dir, name), 'partial');
+    await write(join(dir, 'show.vpr'));
+    expect(readFileSync(join(dir, 'show.vpr'), 'utf8')).toBe('new');
+    expect(readdirSync(dir).sort()).toEqual([...leftovers.filter((n) => !stale.has(n)), 'show.vpr', 'source'].sort());
+    for (const name of leftovers.filter((n) => !stale.has(n))) expect(readFileSync(join(dir, name), 'utf8')).toBe('partial');
+  });
+
+  it('leaves alone the temporary file of a write of the same target still running', async () => {
+    const target = join(dir, 'show.vpr');
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    const slow = writeFileAtomicFrom(target, (async function* () {
+      yield new TextEncoder().encode('first ');
+      await gate;
+      yield new TextEncoder().encode('write');
+    })());
+    await new Promise((r) => setTimeout(r, 50));
+    await writeFileAtomic(target, 'second');
+    release();
+    await slow;
+    expect(readFileSync(target, 'utf8')).toBe('first write');
+    expect(readdirSync(dir)).toEqual(['show.vpr']);
+  });
+
+  it('are swept from the per-user folder at start-up, but not from the browser profile', async () => {
+    for (const sub of ['imported', 'thumbs/deep', 'browser/Default']) mkdirSync(join(dir, sub), { recursive: true });
+    const ours = ['.user.conf.0123456789ab.tmp', 'imported/.song.mp3.00aa00aa00aa.tmp', 'thumbs/deep/.x.jpg.abcdefabcdef.tmp'];
+    const kept = ['user.conf', 'imported/song.mp3', 'browser/Default/.prefs.0123456789ab.tmp', 'thumbs/.x.jpg.tmp'];
+    for (const name of [...ours, ...kept]) writeFileSync(join(dir, name), 'x');
+    const removed = await sweepTemporaries(dir, ['browser']);
+    expect(removed.sort()).toEqual(ours.map((n) => join(dir, n)).sort());
+    for (const name of kept) expect(existsSync(join(dir, name))).toBe(true);
+  });
+});
+
+describe('isTemporaryName', () => {
+  it('knows our pattern only, of one target when asked', () => {
+    expect(isTemporaryName('.a b.vpr.0123456789ab.tmp', 'a b.vpr')).toBe(true);
+    expect(isTemporaryName('.a.vpr.0123456789ab.tmp', 'b.vpr')).toBe(false);
+    expect(isTemporaryName('.a.vpr.0123456789a.tmp')).toBe(false);
+    expect(isTemporaryName('a.vpr.0123456789ab.tmp')).toBe(false);
   });
 });

@@ -6,12 +6,12 @@ import { resizeBatch } from '../library/resizer/inprocess.main';
 import type { ResizeRequest } from '../library/resizer/types';
 import type { BridgeServerOptions } from './channel';
 import { listDrives } from './drives.main';
-import { nodeFiles } from './files.main';
+import { nodeFiles, trackWrite, writeFileAtomicFrom } from './files.main';
 import { ProjectArchives, saveProjectDocument, type DocumentAudioFile } from './projectDocument.main';
 import { runProgram } from './runProgram.main';
 import type { ExecResult } from './types';
 import { DEVICE_OPERATIONS, PROGRESS_ARGUMENT } from './wire';
-import { createProjectZip, readProjectZip } from './zip.main';
+import { createProjectZipAsync } from './zip.main';
 
 export interface SyncOperation {
   run(...args: unknown[]): unknown;
@@ -21,9 +21,14 @@ export interface SyncOperation {
 
 export type AsyncOperation = (args: unknown[], progress: (value: unknown) => void) => Promise<unknown>;
 
+/** A call whose data (its second argument) is written to the file at its first, as it arrives. */
+export type BodyWrite = (path: string, data: AsyncIterable<Uint8Array>) => Promise<void>;
+
 export interface BridgeOperations {
   sync: Record<string, SyncOperation>;
   async: Record<string, AsyncOperation>;
+  /** Write calls (of `sync` or `async`) whose data the server streams into the file. */
+  bodyWrites: Record<string, BodyWrite>;
 }
 
 export function makeBridgeOperations(options: BridgeServerOptions, allowPath: (path: string) => void): BridgeOperations {
@@ -58,18 +63,13 @@ export function makeBridgeOperations(options: BridgeServerOptions, allowPath: (p
     setWindowPosition: oneWay((position: { x: number; y: number } | null) => win.setWindowPosition(position)),
 
     md5: answered((value: Uint8Array | string) => createHash('md5').update(value).digest('hex')),
-    readProjectZip: answered((bytes: Uint8Array) => {
-      const reader = readProjectZip(bytes);
-      return { handle: archives.add(reader), projectText: reader.projectText };
-    }),
-    projectZipEntry: answered((handle: number, folder: 'img' | 'audio', hash: string) => {
-      const reader = archives.get(handle);
-      return folder === 'audio' ? reader.audio(hash) : reader.image(hash);
-    }),
+    readProjectZip: answered((bytes: Uint8Array) => archives.openBytes(bytes)),
+    projectZipEntry: answered((handle: number, folder: 'img' | 'audio', hash: string) => archives.entry(handle, folder, hash)),
     closeProjectDocument: answered((handle: number) => archives.close(handle)),
+    // Packed on worker threads: the page waits for its answer, the other calls need not.
     createProjectZip: answered(
       (text: string, images: Map<string, Uint8Array>, audio?: { hash?: string; data?: Uint8Array } | null) =>
-        createProjectZip(text, images, audio),
+        createProjectZipAsync(text, images, audio),
     ),
 
     fileExists: answered((path: string) => nodeFiles.fileExists(path)),
@@ -122,5 +122,13 @@ export function makeBridgeOperations(options: BridgeServerOptions, allowPath: (p
       return (devices[name] as (...a: unknown[]) => Promise<unknown>).apply(devices, callArgs);
     };
   }
-  return { sync, async: asyncOps };
+  const bodyWrites: Record<string, BodyWrite> = {
+    writeFileWhole: (path, data) => writeFileAtomicFrom(path, data),
+    writeFileLater: (path, data) => {
+      const job = writeFileAtomicFrom(path, data);
+      trackWrite(job);
+      return job;
+    },
+  };
+  return { sync, async: asyncOps, bodyWrites };
 }

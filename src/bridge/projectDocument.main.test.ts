@@ -52,7 +52,7 @@ describe('ProjectArchives', () => {
     const doc = file('show.vpr', zipSync({ 'project.json': new TextEncoder().encode('{"v":1}'), 'img/h1': Uint8Array.of(1, 2), 'audio/m1': Uint8Array.of(3) }));
     const archives = new ProjectArchives();
     const { handle, projectText } = await archives.open(doc);
-    expect(projectText).toBe('{"v":1}');
+    expect(String(projectText)).toBe('{"v":1}');
     await archives.extract(handle, 'img', 'h1', join(dir, 'pic.png'));
     await archives.extract(handle, 'audio', 'm1', join(dir, 'song.mp3'));
     expect([...readFileSync(join(dir, 'pic.png'))]).toEqual([1, 2]);

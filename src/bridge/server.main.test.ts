@@ -2,7 +2,7 @@ import { request } from 'node:http';
 import { mkdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { fakeDevices, makeBridgeFixture, recordingWindow, type BridgeFixture } from '../../test/bridgeFixture';
+import { fakeDevices, makeBridgeFixture, onEventData, recordingWindow, type BridgeFixture } from '../../test/bridgeFixture';
 import type { BridgeServer } from './channel';
 import { fileUrl } from './fileRoute';
 import { startBridgeServer } from './server.main';
@@ -220,19 +220,11 @@ describe('bridge server operations', () => {
         { host: '127.0.0.1', port, path: `/bridge/events?stream=${stream}`, headers: { host: `127.0.0.1:${port}`, ...secretHeader() } },
         (res) => {
           expect(res.headers['content-type']).toContain('text/event-stream');
-          let buffer = '';
-          res.setEncoding('utf8');
-          res.on('data', (chunk: string) => {
-            buffer += chunk;
-            let end: number;
-            while ((end = buffer.indexOf('\n\n')) >= 0) {
-              const data = buffer.slice(0, end).split('\n').find((l) => l.startsWith('data: '));
-              buffer = buffer.slice(end + 2);
-              if (data) got.push(decodeStreamRecord(data.slice(6)));
-              if (got.length === 5) {
-                req.destroy();
-                resolve(got);
-              }
+          onEventData(res, (data) => {
+            got.push(decodeStreamRecord(data));
+            if (got.length === 5) {
+              req.destroy();
+              resolve(got);
             }
           });
         },

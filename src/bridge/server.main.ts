@@ -9,14 +9,19 @@ import { extname, join, resolve } from 'node:path';
 import type { BridgeServer, BridgeServerOptions } from './channel';
 import { decodeSegments, FILE_ROUTE, filePathForRequest, isWithin } from './fileRoute';
 import { makeBridgeOperations } from './operations.main';
+import { BodyError, declaredLength, MAX_BODY_BYTES, readCallBody, type PartSink, type ReadCall } from './requestBody.main';
 import {
   ASYNC_ROUTE,
   CALL_HEADER,
+  chunksLength,
   decodeEnvelope,
-  encodeEnvelope,
+  encodeEnvelopeChunks,
   encodeStreamRecord,
   EVENTS_ROUTE,
+  fitsStreamText,
+  fromWireError,
   REPLY_PREFIX,
+  RESULT_ROUTE,
   SECRET_COOKIE,
   SECRET_HEADER,
   START_PATH,
@@ -24,11 +29,17 @@ import {
   SYNC_ROUTE,
   toWireError,
   type CallOutcome,
+  type EnvelopeHead,
   type StreamRecord,
 } from './wire';
 
-/** Bodies beyond this are refused; the largest real ones are project archives and music. */
-const MAX_BODY_BYTES = 1024 * 1024 * 1024;
+/**
+ * The page reads a synchronous reply as one text of a character per byte; a browser's texts end
+ * a little below 512 Mi characters, so a larger reply is answered as a failure instead.
+ */
+const MAX_SYNC_REPLY_BYTES = 480 * 1024 * 1024;
+/** A refused request's connection is closed this long after its answer, its body unread. */
+const REFUSED_LINGER_MS = 2000;
 /** An event stream that went away is kept this long for the page to come back to it. */
 const STREAM_KEPT_MS = 60000;
 
@@ -86,6 +97,8 @@ interface EventStream {
   connectedAt: number;
   leftAt: number;
   queue: string[];
+  /** Records too large for the stream's text, by key, until the page fetches them. */
+  parked: Map<number, Uint8Array[]>;
 }
 
 class HttpRefusal extends Error {
@@ -113,13 +126,15 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
   };
   const operations = makeBridgeOperations(options, allowPath);
 
+  let nextParkedKey = 1;
+
   const server = createServer((req, res) => {
     handle(req, res).catch((err: unknown) => {
-      const status = err instanceof HttpRefusal ? err.status : 500;
+      const status = err instanceof HttpRefusal || err instanceof BodyError ? err.status : 500;
       if (status === 500) console.error('bridge server:', err);
       if (!res.headersSent) {
-        res.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store' });
-        res.end(status === 403 ? 'Forbidden' : err instanceof Error ? err.message : 'Error');
+        const text = status === 403 ? 'Forbidden' : err instanceof Error ? err.message : 'Error';
+        answerAndClose(req, res, status, { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store' }, [Buffer.from(text)]);
       } else {
         res.destroy();
       }
@@ -167,9 +182,12 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
 
     if (pathname.startsWith('/bridge/')) {
       authorise(req, 'header');
+      // A body too large is refused before a byte of it is read.
+      declaredLength(req, MAX_BODY_BYTES);
       if (req.method === 'POST' && pathname.startsWith(SYNC_ROUTE)) return syncCall(req, res, pathname.slice(SYNC_ROUTE.length));
       if (req.method === 'POST' && pathname.startsWith(ASYNC_ROUTE)) return asyncCall(req, res, pathname.slice(ASYNC_ROUTE.length));
       if (req.method === 'GET' && pathname === EVENTS_ROUTE) return openEventStream(req, res, target);
+      if (req.method === 'GET' && pathname === RESULT_ROUTE) return sendParked(res, target);
       throw new HttpRefusal(404, 'no such bridge route');
     }
 
@@ -257,32 +275,75 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
     });
   }
 
+  /** Where a write call's data goes as it arrives: into the target's temporary file. */
+  function writeSink(name: string, head: EnvelopeHead): PartSink | null {
+    const write = Object.hasOwn(operations.bodyWrites, name) ? operations.bodyWrites[name]! : null;
+    if (!write || !Array.isArray(head.v)) return null;
+    const [path, data, encoding] = head.v as unknown[];
+    const last = head.p.length - 1;
+    const ref = data !== null && typeof data === 'object' ? (data as Record<string, unknown>) : null;
+    if (typeof path !== 'string' || path === '' || !ref || Object.keys(ref).length !== 1) return null;
+    // Bytes go as they are; a text only when it is written as UTF-8, the form it travels in.
+    const asIs = ref.$b === last || (ref.$s === last && (encoding === undefined || encoding === null || isUtf8Name(encoding)));
+    return asIs ? (chunks) => write(path, chunks) : null;
+  }
+
   async function syncCall(req: IncomingMessage, res: ServerResponse, name: string): Promise<void> {
     const op = Object.hasOwn(operations.sync, name) ? operations.sync[name]! : null;
     if (!op) throw new HttpRefusal(404, `no bridge operation ${name}`);
-    const args = decodeArguments(await readBody(req));
+    const body = await readCallBody(req, MAX_BODY_BYTES, (head) => writeSink(name, head));
     let outcome: CallOutcome;
-    if (op.oneWay) {
-      outcome = { ok: true, value: null };
-      // The page does not wait for a one-way request to be carried out.
-      setImmediate(() => {
-        Promise.resolve()
-          .then(() => op.run(...args))
-          .catch((err: unknown) => console.error(`bridge ${name}:`, err));
-      });
+    if (body.streamed) {
+      outcome = await settleWrite(body.streamed);
     } else {
-      try {
-        outcome = { ok: true, value: await op.run(...args) };
-      } catch (err) {
-        outcome = { ok: false, error: toWireError(err) };
+      const args = decodeArguments(body.envelope);
+      if (op.oneWay) {
+        outcome = { ok: true, value: null };
+        // The page does not wait for a one-way request to be carried out.
+        setImmediate(() => {
+          Promise.resolve()
+            .then(() => op.run(...args))
+            .catch((err: unknown) => console.error(`bridge ${name}:`, err));
+        });
+      } else {
+        try {
+          outcome = { ok: true, value: await op.run(...args) };
+        } catch (err) {
+          outcome = { ok: false, error: toWireError(err) };
+        }
       }
     }
-    const envelope = encodeEnvelope(outcome);
-    const reply = Buffer.allocUnsafe(envelope.length + 1);
-    reply[0] = REPLY_PREFIX;
-    reply.set(envelope, 1);
-    res.writeHead(200, { 'Content-Type': 'application/octet-stream', 'Content-Length': reply.length, ...BRIDGE_HEADERS });
-    res.end(reply);
+    let chunks = replyChunks(outcome);
+    if (chunks === null) {
+      console.error(`bridge ${name}: its answer is too large for the page`);
+      chunks = replyChunks({ ok: false, error: { message: `The answer of ${name} is too large to hand to the page.` } })!;
+    }
+    answerAndClose(req, res, 200, { 'Content-Type': 'application/octet-stream', ...BRIDGE_HEADERS }, chunks);
+  }
+
+  /**
+   * The outcome of a streamed write. A write that failed half way (a full disk) still reads the
+   * rest of the body, so the page gets the reason rather than a broken connection.
+   */
+  async function settleWrite(streamed: NonNullable<ReadCall['streamed']>): Promise<CallOutcome> {
+    try {
+      await streamed.done;
+      return { ok: true, value: undefined };
+    } catch (err) {
+      await streamed.discardRest().catch(() => undefined);
+      return { ok: false, error: toWireError(err) };
+    }
+  }
+
+  /** The reply of a synchronous call; null when it cannot be made or would be too large. */
+  function replyChunks(outcome: CallOutcome): Uint8Array[] | null {
+    try {
+      const chunks = [Uint8Array.of(REPLY_PREFIX), ...encodeEnvelopeChunks(outcome)];
+      return chunksLength(chunks) <= MAX_SYNC_REPLY_BYTES ? chunks : null;
+    } catch (err) {
+      console.error('bridge reply:', err);
+      return null;
+    }
   }
 
   async function asyncCall(req: IncomingMessage, res: ServerResponse, name: string): Promise<void> {
@@ -293,27 +354,37 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
     if (typeof streamId !== 'string' || !STREAM_ID.test(streamId) || !Number.isSafeInteger(id)) {
       throw new HttpRefusal(400, 'call without stream or id');
     }
-    const args = decodeArguments(await readBody(req));
-    res.writeHead(202, BRIDGE_HEADERS);
-    res.end();
+    const body = await readCallBody(req, MAX_BODY_BYTES, (head) => writeSink(name, head));
+    let run: () => unknown;
+    if (body.streamed) {
+      // The data is written by the time the body has come; the answer follows at once.
+      const outcome = await settleWrite(body.streamed);
+      run = () => {
+        if (!outcome.ok) throw fromWireError(outcome.error);
+        return undefined;
+      };
+    } else {
+      const args = decodeArguments(body.envelope);
+      run = () => op(args, progress);
+    }
+    answerAndClose(req, res, 202, BRIDGE_HEADERS, []);
 
     const stream = streamFor(streamId);
     let settled = false;
-    const progress = (value: unknown): void => {
+    function progress(value: unknown): void {
       if (!settled) send(stream, { kind: 'progress', id, value });
-    };
+    }
     Promise.resolve()
-      .then(() => op(args, progress))
+      .then(run)
       .then(
-        (value) => {
-          settled = true;
-          send(stream, { kind: 'result', id, value });
-        },
-        (err: unknown) => {
-          settled = true;
-          send(stream, { kind: 'error', id, error: toWireError(err) });
-        },
-      );
+        (value) => ({ kind: 'result', id, value }) as const,
+        (err: unknown) => ({ kind: 'error', id, error: toWireError(err) }) as const,
+      )
+      .then((record) => {
+        settled = true;
+        send(stream, record);
+      })
+      .catch((err: unknown) => console.error(`bridge ${name}:`, err));
   }
 
   function streamFor(id: string): EventStream {
@@ -321,16 +392,50 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
     if (!stream) {
       const now = Date.now();
       for (const [key, s] of streams) if (!s.response && now - s.leftAt > STREAM_KEPT_MS) streams.delete(key);
-      stream = { response: null, connectedAt: 0, leftAt: now, queue: [] };
+      stream = { response: null, connectedAt: 0, leftAt: now, queue: [], parked: new Map() };
       streams.set(id, stream);
     }
     return stream;
   }
 
+  /**
+   * Puts a record on the stream. One too large for a line of text (or holding bytes) is parked
+   * and the page fetches it; one that cannot be encoded at all fails its call instead.
+   */
   function send(stream: EventStream, record: StreamRecord): void {
-    const text = `event: ${record.kind}\ndata: ${encodeStreamRecord(record)}\n\n`;
+    let line: string;
+    try {
+      const chunks = encodeEnvelopeChunks(record);
+      if (fitsStreamText(chunks)) {
+        line = encodeStreamRecord(record);
+      } else {
+        const key = nextParkedKey++;
+        stream.parked.set(key, chunks);
+        line = encodeStreamRecord({ kind: 'parked', id: 'id' in record ? record.id : 0, key });
+      }
+    } catch (err) {
+      if (record.kind === 'notice' || record.kind === 'error') {
+        console.error('bridge event stream:', err);
+        return;
+      }
+      console.error(`bridge call ${record.id}: its answer cannot be sent:`, err);
+      line = encodeStreamRecord({ kind: 'error', id: record.id, error: { message: `The answer cannot be sent: ${(err as Error).message}` } });
+    }
+    const text = `event: ${record.kind}\ndata: ${line}\n\n`;
     if (stream.response) stream.response.write(text);
     else stream.queue.push(text);
+  }
+
+  function sendParked(res: ServerResponse, target: string): void {
+    const query = new URLSearchParams(target.split('?')[1] ?? '');
+    const stream = streams.get(query.get('stream') ?? '');
+    const key = Number(query.get('key'));
+    const chunks = stream?.parked.get(key);
+    if (!stream || !chunks) throw new HttpRefusal(404, 'no such answer');
+    stream.parked.delete(key);
+    res.writeHead(200, { 'Content-Type': 'application/octet-stream', 'Content-Length': chunksLength(chunks), ...BRIDGE_HEADERS });
+    for (const chunk of chunks) res.write(chunk);
+    res.end();
   }
 
   function openEventStream(req: IncomingMessage, res: ServerResponse, target: string): void {
@@ -418,25 +523,42 @@ function cookieValues(header: string, name: string): string[] {
   return values;
 }
 
-function readBody(req: IncomingMessage): Promise<Uint8Array> {
-  return new Promise((done, fail) => {
-    const chunks: Buffer[] = [];
-    let size = 0;
-    req.on('data', (chunk: Buffer) => {
-      size += chunk.length;
-      if (size > MAX_BODY_BYTES) {
-        fail(new HttpRefusal(413, 'request too large'));
-        req.destroy();
-        return;
-      }
-      chunks.push(chunk);
+const isUtf8Name = (encoding: unknown): boolean =>
+  typeof encoding === 'string' && ['utf8', 'utf-8'].includes(encoding.toLowerCase());
+
+/**
+ * Sends an answer. When the request's body has not been read to its end (a refusal, a write
+ * that failed half way), the rest is not read: the connection closes after the answer.
+ */
+function answerAndClose(
+  req: IncomingMessage,
+  res: ServerResponse,
+  status: number,
+  headers: Record<string, string | number>,
+  chunks: readonly Uint8Array[],
+): void {
+  const unread = !req.complete;
+  const all: Record<string, string | number> = { ...headers, 'Content-Length': chunksLength(chunks) };
+  if (!unread && !req.readableEnded) {
+    // All of it has come; what a failed write left unread is let go, so the connection goes on.
+    req.removeAllListeners('data');
+    req.resume();
+  } else if (unread) {
+    all.Connection = 'close';
+    // Taking the body over stops the server from reading it to its end after the answer; the
+    // sender is held back by flow control until the connection goes.
+    req.removeAllListeners('data');
+    req.pause();
+    req.read(0);
+    res.once('finish', () => {
+      const socket = req.socket;
+      socket.end();
+      setTimeout(() => socket.destroy(), REFUSED_LINGER_MS).unref();
     });
-    req.on('end', () => {
-      const body = Buffer.concat(chunks);
-      done(new Uint8Array(body.buffer, body.byteOffset, body.length));
-    });
-    req.on('error', fail);
-  });
+  }
+  res.writeHead(status, all);
+  for (const chunk of chunks) res.write(chunk);
+  res.end();
 }
 
 function decodeArguments(body: Uint8Array): unknown[] {

@@ -5,10 +5,13 @@
 //   4 bytes  length H of the head, unsigned big-endian
 //   H bytes  head: UTF-8 JSON {"v": value, "p": [length of each byte part]}
 //   ...      the byte parts, one after another
-// Inside the value, byte arrays stand as {"$b": part index}, maps as {"$m": [[key, value]...]},
-// undefined (in lists) as {"$u": 0}, and a plain object that would read as one of these tags is
-// wrapped as {"$o": object}. In event-stream records, which are text, byte arrays stand as
-// {"$b": "base64"} instead.
+// Inside the value, byte arrays stand as {"$b": part index}, long texts as {"$s": part index}
+// (their UTF-8 bytes, so a text of control characters is not escaped six times over), maps as
+// {"$m": [[key, value]...]}, undefined (in lists) as {"$u": 0}, and a plain object that would
+// read as one of these tags is wrapped as {"$o": object}. In event-stream records, which are
+// text, byte arrays stand as {"$b": "base64"} instead; a record that would hold a byte part, or
+// grow past INLINE_RECORD_LIMIT, goes on the stream as {"kind": "parked"} and its envelope is
+// fetched from RESULT_ROUTE.
 
 export const SECRET_HEADER = 'X-Velto-Secret';
 export const STREAM_HEADER = 'X-Velto-Stream';
@@ -19,6 +22,12 @@ export const START_PATH = '/index.html';
 export const SYNC_ROUTE = '/bridge/sync/';
 export const ASYNC_ROUTE = '/bridge/async/';
 export const EVENTS_ROUTE = '/bridge/events';
+/** Where the page fetches a parked record: `?stream=<id>&key=<key>`. */
+export const RESULT_ROUTE = '/bridge/result';
+/** Longest text of an event-stream record; anything larger travels as bytes. */
+export const INLINE_RECORD_LIMIT = 64 * 1024;
+/** Texts from this length on travel as UTF-8 byte parts of an envelope. */
+const LONG_TEXT = 4096;
 /**
  * First byte of every synchronous reply. The page reads replies as x-user-defined text; a fixed
  * first byte keeps a reply that begins like a byte-order mark from being decoded as UTF-8/16.
@@ -53,9 +62,19 @@ export type StreamRecord =
   | { kind: 'progress'; id: number; value: unknown }
   | { kind: 'result'; id: number; value: unknown }
   | { kind: 'error'; id: number; error: WireError }
-  | { kind: 'notice'; name: string; payload: unknown };
+  | { kind: 'notice'; name: string; payload: unknown }
+  | { kind: 'parked'; id: number; key: number };
 
-const TAGS = new Set(['$b', '$m', '$u', '$o']);
+/** A text held as its UTF-8 bytes; it reaches the other side as a plain text, never copied here. */
+export class Utf8Text {
+  constructor(readonly bytes: Uint8Array) {}
+
+  toString(): string {
+    return new TextDecoder().decode(this.bytes);
+  }
+}
+
+const TAGS = new Set(['$b', '$s', '$m', '$u', '$o']);
 
 function isBytes(value: unknown): value is ArrayBufferView | ArrayBuffer {
   return ArrayBuffer.isView(value) || value instanceof ArrayBuffer;
@@ -74,7 +93,16 @@ function isTagShaped(obj: object): boolean {
 /** Turns a value into JSON-ready data; byte arrays go to `parts`, or inline as base64 without it. */
 export function encodeValue(value: unknown, parts: Uint8Array[] | null): unknown {
   if (value === undefined) return { $u: 0 };
+  if (parts && typeof value === 'string' && value.length >= LONG_TEXT) {
+    parts.push(new TextEncoder().encode(value));
+    return { $s: parts.length - 1 };
+  }
   if (value === null || typeof value !== 'object') return typeof value === 'function' ? { $u: 0 } : value;
+  if (value instanceof Utf8Text) {
+    if (!parts) return new TextDecoder().decode(value.bytes);
+    parts.push(value.bytes);
+    return { $s: parts.length - 1 };
+  }
   if (isBytes(value)) {
     const bytes = asUint8(value);
     if (!parts) return { $b: bytesToBase64(bytes) };
@@ -105,6 +133,11 @@ export function decodeValue(data: unknown, parts: Uint8Array[] | null): unknown 
       if (!part) throw new Error('bridge envelope refers to a missing byte part');
       return part;
     }
+    if ('$s' in obj) {
+      const part = parts?.[obj.$s as number];
+      if (!part) throw new Error('bridge envelope refers to a missing text part');
+      return new TextDecoder().decode(part);
+    }
     if ('$m' in obj) {
       const entries = obj.$m as [unknown, unknown][];
       return new Map(entries.map(([k, v]) => [decodeValue(k, parts), decodeValue(v, parts)]));
@@ -120,39 +153,84 @@ function decodePlain(obj: Record<string, unknown>, parts: Uint8Array[] | null): 
   return out;
 }
 
-export function encodeEnvelope(value: unknown): Uint8Array {
+/**
+ * An envelope as the pieces to send one after another: the length and head, then each byte
+ * part as it is (no copy of the bytes).
+ */
+export function encodeEnvelopeChunks(value: unknown): Uint8Array[] {
   const parts: Uint8Array[] = [];
-  const head = new TextEncoder().encode(JSON.stringify({ v: encodeValue(value, parts), p: parts.map((p) => p.length) }));
-  let total = 4 + head.length;
-  for (const p of parts) total += p.length;
-  const out = new Uint8Array(total);
-  new DataView(out.buffer).setUint32(0, head.length);
-  out.set(head, 4);
-  let at = 4 + head.length;
-  for (const p of parts) {
-    out.set(p, at);
-    at += p.length;
+  const text = JSON.stringify({ v: encodeValue(value, parts), p: parts.map((p) => p.length) });
+  const head = new TextEncoder().encode(text);
+  const first = new Uint8Array(4 + head.length);
+  new DataView(first.buffer).setUint32(0, head.length);
+  first.set(head, 4);
+  return [first, ...parts];
+}
+
+export function encodeEnvelope(value: unknown): Uint8Array {
+  const chunks = encodeEnvelopeChunks(value);
+  if (chunks.length === 1) return chunks[0]!;
+  const out = new Uint8Array(chunksLength(chunks));
+  let at = 0;
+  for (const c of chunks) {
+    out.set(c, at);
+    at += c.length;
   }
   return out;
 }
 
-/** Reads an envelope; the byte values it holds are views into `bytes`, not copies. */
-export function decodeEnvelope(bytes: Uint8Array): unknown {
+export function chunksLength(chunks: readonly Uint8Array[]): number {
+  let total = 0;
+  for (const c of chunks) total += c.length;
+  return total;
+}
+
+export interface EnvelopeHead {
+  /** The value with its tags, parts not yet resolved. */
+  v: unknown;
+  /** The length of each byte part. */
+  p: number[];
+  /** Where the first byte part begins. */
+  partsAt: number;
+}
+
+/** The head of an envelope whose first `bytes` have come; null while the head is incomplete. */
+export function readEnvelopeHead(bytes: Uint8Array): EnvelopeHead | null {
+  if (bytes.length < 4) return null;
+  const headLength = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength).getUint32(0);
+  if (4 + headLength > bytes.length) return null;
+  const head = JSON.parse(new TextDecoder().decode(bytes.subarray(4, 4 + headLength))) as { v: unknown; p: unknown };
+  if (!Array.isArray(head.p) || !head.p.every((n) => Number.isInteger(n) && (n as number) >= 0)) {
+    throw new Error('bridge envelope has a bad part list');
+  }
+  return { v: head.v, p: head.p as number[], partsAt: 4 + headLength };
+}
+
+/**
+ * Reads an envelope; the byte values it holds are views into `bytes`, not copies. With
+ * `lastPartTaken` the last byte part was streamed elsewhere and reads as empty bytes.
+ */
+export function decodeEnvelope(bytes: Uint8Array, lastPartTaken = false): unknown {
   if (bytes.length < 4) throw new Error('bridge envelope too short');
-  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  const headLength = view.getUint32(0);
-  if (4 + headLength > bytes.length) throw new Error('bridge envelope head runs past its end');
-  const head = JSON.parse(new TextDecoder().decode(bytes.subarray(4, 4 + headLength))) as { v: unknown; p: number[] };
+  const head = readEnvelopeHead(bytes);
+  if (!head) throw new Error('bridge envelope head runs past its end');
   const parts: Uint8Array[] = [];
-  let at = 4 + headLength;
-  for (const length of head.p) {
-    if (!Number.isInteger(length) || length < 0 || at + length > bytes.length) {
-      throw new Error('bridge envelope byte part runs past its end');
+  let at = head.partsAt;
+  for (const [i, length] of head.p.entries()) {
+    if (lastPartTaken && i === head.p.length - 1) {
+      parts.push(new Uint8Array(0));
+      break;
     }
+    if (at + length > bytes.length) throw new Error('bridge envelope byte part runs past its end');
     parts.push(bytes.subarray(at, at + length));
     at += length;
   }
   return decodeValue(head.v, parts);
+}
+
+/** Whether an envelope can go on the event stream as the text of `encodeStreamRecord`. */
+export function fitsStreamText(chunks: readonly Uint8Array[]): boolean {
+  return chunks.length === 1 && chunks[0]!.length - 4 <= INLINE_RECORD_LIMIT;
 }
 
 export function encodeStreamRecord(record: StreamRecord): string {

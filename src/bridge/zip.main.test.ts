@@ -1,6 +1,15 @@
 import { unzipSync, zipSync } from 'fflate';
 import { describe, expect, it } from 'vitest';
-import { createProjectZip, createProjectZipAsync, isSafeEntryName, readProjectZip } from './zip.main';
+import { lyingProjectText, mediaClaim, MiB, projectTextBomb } from '../../test/craftedDocuments';
+import {
+  bytesSource,
+  createProjectZip,
+  createProjectZipAsync,
+  entryChunks,
+  isSafeEntryName,
+  readArchiveDirectory,
+  readProjectZip,
+} from './zip.main';
 
 interface LocalEntry {
   name: string;
@@ -137,5 +146,43 @@ describe('readProjectZip', () => {
   it('accepts plain relative names only', () => {
     expect(['project.json', 'img/abc', 'img/', 'audio/x.y'].every(isSafeEntryName)).toBe(true);
     expect(['', '..', 'a/../b', '/a', 'a\\b', 'a\0b', 'C:x', 'a//b'].some(isSafeEntryName)).toBe(false);
+  });
+});
+
+describe('crafted documents', () => {
+  // Each is refused with a reason, after inflating no more than a slice past what it declares.
+  it.each([
+    ['a project.json of 100 MiB control bytes', () => projectTextBomb(100 * MiB), 'open', /its project\.json is larger than 64 MiB/],
+    ['a project.json that declares 1000 bytes and inflates to 100 MiB', () => lyingProjectText(100 * MiB), 'open', /"project\.json" is damaged \(it unpacks to more than it declares\)/],
+    ['a picture that claims 1000 MiB and holds 16 MiB', () => mediaClaim('h', 16 * MiB, 1000 * MiB), 'image', /"img\/h" is damaged/],
+    ['a picture that claims 100 bytes and holds 16 MiB', () => mediaClaim('h', 16 * MiB, 100), 'image', /"img\/h" is damaged \(it unpacks to more/],
+    ['a picture that claims 2 GiB', () => mediaClaim('h', 1000, 2048 * MiB), 'open', /too large to open/],
+  ] as const)('refuses %s', (_name, make, when, reason) => {
+    const doc = make();
+    if (when === 'open') {
+      expect(() => readProjectZip(doc)).toThrow(reason);
+    } else {
+      const reader = readProjectZip(doc);
+      expect(() => reader.image('h')).toThrow(reason);
+    }
+  });
+
+  it('counts every inflated byte against the archive cap, whatever the entries declare', () => {
+    const doc = createProjectZip(project, new Map([['a', new Uint8Array(300000)], ['b', new Uint8Array(300000)]]));
+    const reader = readProjectZip(doc, { maxInflatedBytes: 700000 });
+    expect(reader.image('a').length).toBe(300000);
+    expect(reader.image('b').length).toBe(300000);
+    // Read again, the same entries pass what the archive may unpack in all.
+    expect(() => reader.image('a')).toThrow(/too large to open/);
+  });
+
+  it('stops inflating a lying entry within a slice of output', () => {
+    const source = bytesSource(mediaClaim('h', 16 * MiB, 100));
+    const entry = readArchiveDirectory(source).get('img/h')!;
+    let produced = 0;
+    expect(() => {
+      for (const chunk of entryChunks(source, entry, 1024 * MiB)) produced += chunk.length;
+    }).toThrow(/damaged/);
+    expect(produced).toBeLessThanOrEqual(100);
   });
 });

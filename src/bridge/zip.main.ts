@@ -1,9 +1,11 @@
 // The project archive (.vpr): a ZIP file with "project.json", the pictures under "img/<hash>"
 // and the music under "audio/<hash>". Written with fflate's DEFLATE; read through our own look
-// at the central directory, so entries are inflated one at a time, each bounded by its
-// declared size and checked against its CRC.
+// at the central directory, so entries are inflated one at a time, as a stream whose output
+// is counted against the entry's declared size and the archive's caps while it inflates, and
+// checked against its CRC.
 import { crc32 } from 'node:zlib';
-import { inflateSync, strFromU8, strToU8, zip, zipSync, type Zippable } from 'fflate';
+import { fstatSync, readSync } from 'node:fs';
+import { Inflate, strFromU8, strToU8, zip, zipSync, type Zippable } from 'fflate';
 import type { ProjectZipReader } from './types';
 
 const PROJECT_ENTRY = 'project.json';
@@ -14,7 +16,7 @@ export class ProjectArchiveError extends Error {
   override name = 'ProjectArchiveError';
 }
 
-interface Entry {
+export interface ArchiveEntry {
   name: string;
   method: number;
   flags: number;
@@ -92,11 +94,50 @@ export interface ReadProjectZipOptions {
   maxInflatedBytes?: number;
 }
 
-export function readProjectZip(bytes: Uint8Array, options: ReadProjectZipOptions = {}): ProjectZipReader {
-  const limit = options.maxInflatedBytes ?? MAX_INFLATED_BYTES;
-  let entries: Map<string, Entry>;
+/** Inflated size of "project.json" beyond which a document is refused: far beyond any real show. */
+export const MAX_PROJECT_TEXT_BYTES = 64 * 1024 * 1024;
+/** More entries than any real project holds; the directory of a crafted one is not read past it. */
+export const MAX_ENTRIES = 100000;
+/** Room for the directory of MAX_ENTRIES entries with long names. */
+const MAX_DIRECTORY_BYTES = 64 * 1024 * 1024;
+/** Packed bytes read at a time while an entry is inflated. */
+const SLICE_BYTES = 1024 * 1024;
+/** Packed bytes handed to the inflater at a time: at most about 16 MiB come out of one. */
+const PUSH_BYTES = 16 * 1024;
+
+/** Random access to the bytes of an archive: a file or bytes in memory. */
+export interface ArchiveSource {
+  readonly size: number;
+  read(at: number, length: number): Uint8Array;
+}
+
+export function bytesSource(bytes: Uint8Array): ArchiveSource {
+  return { size: bytes.length, read: (at, length) => bytes.subarray(at, Math.min(bytes.length, at + length)) };
+}
+
+/** Reads the file at `fd` by position; the file is never held whole. */
+export function fileSource(fd: number): ArchiveSource {
+  return {
+    size: fstatSync(fd).size,
+    read(at, length) {
+      // Its own buffer, never Node's shared pool: a read may be handed to another thread.
+      const out = new Uint8Array(length);
+      let got = 0;
+      while (got < length) {
+        const n = readSync(fd, out, got, length - got, at + got);
+        if (n === 0) break;
+        got += n;
+      }
+      return out.subarray(0, got);
+    },
+  };
+}
+
+/** What an archive holds, checked: every name safe, "project.json" there, sizes within the caps. */
+export function readArchiveDirectory(source: ArchiveSource, limit = MAX_INFLATED_BYTES): Map<string, ArchiveEntry> {
+  let entries: Map<string, ArchiveEntry>;
   try {
-    entries = readCentralDirectory(bytes);
+    entries = readCentralDirectory(source);
   } catch (err) {
     throw err instanceof ProjectArchiveError ? err : notAnArchive((err as Error).message);
   }
@@ -107,81 +148,176 @@ export function readProjectZip(bytes: Uint8Array, options: ReadProjectZipOptions
     }
     total += entry.size;
   }
-  if (total > limit) {
-    throw new ProjectArchiveError(
-      `The project archive is too large to open: ${total} bytes unpacked, at most ${limit} allowed.`,
-    );
-  }
+  if (total > limit) throw tooLarge(total, limit);
   const projectEntry = entries.get(PROJECT_ENTRY);
   if (!projectEntry) throw new ProjectArchiveError('The project archive has no project.json.');
-  const projectText = strFromU8(inflateEntry(bytes, projectEntry));
+  if (projectEntry.size > MAX_PROJECT_TEXT_BYTES) throw projectTextTooLarge();
+  return entries;
+}
 
-  const entryBytes = (folder: string, hash: string, what: string): Uint8Array => {
-    const entry = isSafeHash(hash) ? entries.get(`${folder}/${hash}`) : undefined;
-    if (!entry) throw new ProjectArchiveError(`The project archive has no ${what} "${hash}".`);
-    return inflateEntry(bytes, entry);
+const tooLarge = (total: number, limit: number): ProjectArchiveError =>
+  new ProjectArchiveError(`The project archive is too large to open: ${total} bytes unpacked, at most ${limit} allowed.`);
+const projectTextTooLarge = (): ProjectArchiveError =>
+  new ProjectArchiveError(`its project.json is larger than ${MAX_PROJECT_TEXT_BYTES / 1024 / 1024} MiB unpacked, far beyond any real show.`);
+
+/** The entry of a picture ("img") or the music ("audio") by its hash. */
+export function mediaEntry(entries: Map<string, ArchiveEntry>, folder: 'img' | 'audio', hash: string): ArchiveEntry {
+  const entry = isSafeHash(hash) ? entries.get(`${folder}/${hash}`) : undefined;
+  if (!entry) throw new ProjectArchiveError(`The project archive has no ${folder === 'img' ? 'picture' : 'music'} "${hash}".`);
+  return entry;
+}
+
+export function projectEntry(entries: Map<string, ArchiveEntry>): ArchiveEntry {
+  return entries.get(PROJECT_ENTRY)!;
+}
+
+/**
+ * The bytes of an entry as they inflate, slice by slice. The entry's declared size is not
+ * trusted: inflating stops as soon as the output passes it or `cap` (the bytes this archive may
+ * still unpack), and the checksum is checked after the last byte.
+ */
+export function* entryChunks(source: ArchiveSource, entry: ArchiveEntry, cap: number): Generator<Uint8Array> {
+  const damaged = (why: string): ProjectArchiveError =>
+    new ProjectArchiveError(`The project archive's entry "${entry.name}" is damaged (${why}).`);
+  if (entry.flags & 1) throw new ProjectArchiveError(`The project archive's entry "${entry.name}" is encrypted.`);
+  if (entry.method !== 0 && entry.method !== 8) {
+    throw new ProjectArchiveError(`The project archive's entry "${entry.name}" uses an unknown compression (${entry.method}).`);
+  }
+  const local = source.read(entry.localOffset, 30);
+  const view = new DataView(local.buffer, local.byteOffset, local.byteLength);
+  if (local.length < 30 || view.getUint32(0, true) !== 0x04034b50) throw damaged('no local header');
+  const start = entry.localOffset + 30 + view.getUint16(26, true) + view.getUint16(28, true);
+  if (start + entry.compressedSize > source.size) throw damaged('cut short');
+
+  let produced = 0;
+  let crc = 0;
+  const ready: Uint8Array[] = [];
+  const take = (chunk: Uint8Array): void => {
+    produced += chunk.length;
+    if (produced > entry.size) throw damaged('it unpacks to more than it declares');
+    if (produced > cap) throw entry.name === PROJECT_ENTRY ? projectTextTooLarge() : new ProjectArchiveError('The project archive is too large to open.');
+    crc = crc32(chunk, crc);
+    ready.push(chunk);
   };
+  let ended = entry.method === 0;
+  const inflater = new Inflate((chunk, final) => {
+    if (chunk.length) take(chunk);
+    if (final) ended = true;
+  });
+  for (let at = 0; at < entry.compressedSize; at += SLICE_BYTES) {
+    const length = Math.min(SLICE_BYTES, entry.compressedSize - at);
+    const packed = source.read(start + at, length);
+    if (packed.length !== length) throw damaged('cut short');
+    if (entry.method === 0) {
+      take(packed.slice());
+      yield* ready.splice(0);
+      continue;
+    }
+    // DEFLATE packs up to about 1032 to 1, so small pushes keep each burst of output small.
+    for (let p = 0; p < packed.length; p += PUSH_BYTES) {
+      try {
+        inflater.push(packed.subarray(p, p + PUSH_BYTES), at + p + PUSH_BYTES >= entry.compressedSize);
+      } catch (err) {
+        throw err instanceof ProjectArchiveError ? err : damaged((err as Error).message);
+      }
+      yield* ready.splice(0);
+    }
+  }
+  if (entry.method === 8 && entry.compressedSize === 0) throw damaged('no data');
+  if (!ended) throw damaged('unexpected end of data');
+  if (produced !== entry.size || crc >>> 0 !== entry.crc >>> 0) throw damaged('checksum mismatch');
+}
+
+/** An entry's whole content, within `cap`. */
+export function inflateEntry(source: ArchiveSource, entry: ArchiveEntry, cap: number): Uint8Array {
+  const chunks = [...entryChunks(source, entry, cap)];
+  if (chunks.length === 1) return chunks[0]!;
+  const joined = Buffer.concat(chunks);
+  return new Uint8Array(joined.buffer, joined.byteOffset, joined.length);
+}
+
+/** Reads an archive in this thread; the bridge's own reading goes through the archive worker. */
+export function readProjectZip(bytes: Uint8Array, options: ReadProjectZipOptions = {}): ProjectZipReader {
+  const limit = options.maxInflatedBytes ?? MAX_INFLATED_BYTES;
+  const source = bytesSource(bytes);
+  const entries = readArchiveDirectory(source, limit);
+  let left = limit;
+  const read = (entry: ArchiveEntry, cap: number): Uint8Array => {
+    const data = inflateEntry(source, entry, Math.min(cap, left));
+    left -= data.length;
+    return data;
+  };
+  const projectText = strFromU8(read(projectEntry(entries), MAX_PROJECT_TEXT_BYTES));
   return {
     projectText,
-    image: (hash) => entryBytes('img', hash, 'picture'),
-    audio: (hash) => entryBytes('audio', hash, 'music'),
+    image: (hash) => read(mediaEntry(entries, 'img', hash), left),
+    audio: (hash) => read(mediaEntry(entries, 'audio', hash), left),
   };
 }
 
 const notAnArchive = (why: string): ProjectArchiveError =>
   new ProjectArchiveError(`The file is not a readable project archive (${why}).`);
 
-function readCentralDirectory(bytes: Uint8Array): Map<string, Entry> {
-  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  const u16 = (at: number): number => view.getUint16(at, true);
-  const u32 = (at: number): number => view.getUint32(at, true);
-  const u64 = (at: number): number => u32(at) + u32(at + 4) * 0x100000000;
-
+function readCentralDirectory(source: ArchiveSource): Map<string, ArchiveEntry> {
   // The end record sits in the last 22 bytes plus a comment of at most 65535 bytes.
+  const tailAt = Math.max(0, source.size - 22 - 0xffff);
+  const tail = source.read(tailAt, source.size - tailAt);
+  const tailView = new DataView(tail.buffer, tail.byteOffset, tail.byteLength);
   let end = -1;
-  for (let at = bytes.length - 22; at >= 0 && at >= bytes.length - 22 - 0xffff; at--) {
-    if (u32(at) === 0x06054b50) {
+  for (let at = tail.length - 22; at >= 0; at--) {
+    if (tailView.getUint32(at, true) === 0x06054b50) {
       end = at;
       break;
     }
   }
   if (end < 0) throw notAnArchive('no ZIP directory');
-  let count = u16(end + 10);
-  let offset = u32(end + 16);
-  if ((count === 0xffff || offset === 0xffffffff) && end >= 20 && u32(end - 20) === 0x07064b50) {
-    const end64 = u64(end - 12);
-    if (end64 + 56 > bytes.length || u32(end64) !== 0x06064b50) throw notAnArchive('damaged ZIP64 directory');
-    count = u64(end64 + 32);
-    offset = u64(end64 + 48);
+  let count = tailView.getUint16(end + 10, true);
+  let offset = tailView.getUint32(end + 16, true);
+  if ((count === 0xffff || offset === 0xffffffff) && end >= 20 && tailView.getUint32(end - 20, true) === 0x07064b50) {
+    const end64 = tailView.getUint32(end - 12, true) + tailView.getUint32(end - 8, true) * 0x100000000;
+    const record = source.read(end64, 56);
+    const view = new DataView(record.buffer, record.byteOffset, record.byteLength);
+    if (record.length < 56 || view.getUint32(0, true) !== 0x06064b50) throw notAnArchive('damaged ZIP64 directory');
+    count = view.getUint32(32, true) + view.getUint32(36, true) * 0x100000000;
+    offset = view.getUint32(48, true) + view.getUint32(52, true) * 0x100000000;
   }
+  if (count > MAX_ENTRIES) throw new ProjectArchiveError(`The project archive holds too many entries (${count}).`);
+  const directoryEnd = tailAt + end;
+  if (offset > directoryEnd) throw notAnArchive('damaged ZIP directory');
+  if (directoryEnd - offset > MAX_DIRECTORY_BYTES) throw new ProjectArchiveError('The project archive\'s directory is too large.');
+  const directory = source.read(offset, directoryEnd - offset);
+  const view = new DataView(directory.buffer, directory.byteOffset, directory.byteLength);
+  const u16 = (at: number): number => view.getUint16(at, true);
+  const u32 = (at: number): number => view.getUint32(at, true);
 
-  const entries = new Map<string, Entry>();
+  const entries = new Map<string, ArchiveEntry>();
   const decoder = new TextDecoder();
+  let at = 0;
   for (let i = 0; i < count; i++) {
-    if (offset + 46 > bytes.length || u32(offset) !== 0x02014b50) throw notAnArchive('damaged ZIP directory');
-    const nameLength = u16(offset + 28);
-    const extraLength = u16(offset + 30);
-    const commentLength = u16(offset + 32);
-    const nameEnd = offset + 46 + nameLength;
-    if (nameEnd + extraLength > bytes.length) throw notAnArchive('damaged ZIP directory');
-    const entry: Entry = {
-      name: decoder.decode(bytes.subarray(offset + 46, nameEnd)),
-      flags: u16(offset + 8),
-      method: u16(offset + 10),
-      crc: u32(offset + 16),
-      compressedSize: u32(offset + 20),
-      size: u32(offset + 24),
-      localOffset: u32(offset + 42),
+    if (at + 46 > directory.length || u32(at) !== 0x02014b50) throw notAnArchive('damaged ZIP directory');
+    const nameLength = u16(at + 28);
+    const extraLength = u16(at + 30);
+    const commentLength = u16(at + 32);
+    const nameEnd = at + 46 + nameLength;
+    if (nameEnd + extraLength > directory.length) throw notAnArchive('damaged ZIP directory');
+    const entry: ArchiveEntry = {
+      name: decoder.decode(directory.subarray(at + 46, nameEnd)),
+      flags: u16(at + 8),
+      method: u16(at + 10),
+      crc: u32(at + 16),
+      compressedSize: u32(at + 20),
+      size: u32(at + 24),
+      localOffset: u32(at + 42),
     };
     readZip64Extra(entry, view, nameEnd, extraLength);
     entries.set(entry.name, entry);
-    offset = nameEnd + extraLength + commentLength;
+    at = nameEnd + extraLength + commentLength;
   }
   return entries;
 }
 
 /** Sizes and offsets too big for 32 bits stand in the ZIP64 extra field, in this order. */
-function readZip64Extra(entry: Entry, view: DataView, at: number, length: number): void {
+function readZip64Extra(entry: ArchiveEntry, view: DataView, at: number, length: number): void {
   const wide = (['size', 'compressedSize', 'localOffset'] as const).filter((k) => entry[k] === 0xffffffff);
   if (!wide.length) return;
   for (let p = at; p + 4 <= at + length; ) {
@@ -196,32 +332,4 @@ function readZip64Extra(entry: Entry, view: DataView, at: number, length: number
     }
     p += 4 + size;
   }
-}
-
-function inflateEntry(bytes: Uint8Array, entry: Entry): Uint8Array {
-  const damaged = (why: string): ProjectArchiveError =>
-    new ProjectArchiveError(`The project archive's entry "${entry.name}" is damaged (${why}).`);
-  if (entry.flags & 1) throw new ProjectArchiveError(`The project archive's entry "${entry.name}" is encrypted.`);
-  const local = entry.localOffset;
-  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  if (local + 30 > bytes.length || view.getUint32(local, true) !== 0x04034b50) throw damaged('no local header');
-  const start = local + 30 + view.getUint16(local + 26, true) + view.getUint16(local + 28, true);
-  if (start + entry.compressedSize > bytes.length) throw damaged('cut short');
-  const packed = bytes.subarray(start, start + entry.compressedSize);
-
-  let data: Uint8Array;
-  if (entry.method === 0) {
-    data = packed.slice();
-  } else if (entry.method === 8) {
-    try {
-      // The output buffer of the declared size also bounds what a lying entry can inflate to.
-      data = inflateSync(packed, { out: new Uint8Array(entry.size) });
-    } catch (err) {
-      throw damaged((err as Error).message);
-    }
-  } else {
-    throw new ProjectArchiveError(`The project archive's entry "${entry.name}" uses an unknown compression (${entry.method}).`);
-  }
-  if (data.length !== entry.size || crc32(data) >>> 0 !== entry.crc >>> 0) throw damaged('checksum mismatch');
-  return data;
 }

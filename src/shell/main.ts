@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { config } from '../app/config';
 import { perUserFolder } from '../app/folders';
 import type { BridgeServer } from '../bridge/channel';
-import { waitForWritesInFlight } from '../bridge/files.main';
+import { sweepTemporaries, waitForWritesInFlight } from '../bridge/files.main';
 import { startBridgeServer } from '../bridge/server.main';
 import { SECRET_COOKIE } from '../bridge/wire';
 import { AppWindows } from './appWindows';
@@ -15,6 +15,7 @@ import { browserFlags, launchBrowser, type BrowserExit, type LaunchedBrowser } f
 import { BROWSER_MISSING, findBrowser } from './browserLookup';
 import { absoluteArguments, parseCommandLine, pendingProjectFrom } from './commandLine';
 import { queuedDialogs, systemDialogs } from './dialogs';
+import { keepRunningOnFaults } from './faults';
 import { ProjectHandover } from './handover';
 import { openExternal } from './openExternal';
 import { instanceSocketPath, requestSingleInstanceLock, type InstanceLock } from './singleInstance';
@@ -53,6 +54,7 @@ function sleep(ms: number): Promise<void> {
 
 async function main(): Promise<void> {
   process.title = APP_NAME;
+  keepRunningOnFaults();
   const argv = process.argv.slice(2);
   const cwd = process.cwd();
   const line = parseCommandLine(argv);
@@ -61,6 +63,8 @@ async function main(): Promise<void> {
   const home = homedir();
   const userDir = perUserFolder(process.platform, process.env.APPDATA ?? '', home);
   const userDirMade = makeFolder(userDir);
+  // Temporary files of writes that a kill cut short; the browser's own profile is not ours.
+  if (userDirMade) void sweepTemporaries(userDir, ['browser']).catch(() => undefined);
 
   let server: BridgeServer | null = null;
   let windows: AppWindows | null = null;
