@@ -1,6 +1,5 @@
 // The main road in the running editor: a show saved through the dialog seam, a new project, the
 // show opened again as it was, and its program exported to a drive folder from the panel.
-import { execFileSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -43,7 +42,7 @@ const idle = () =>
   !(window as unknown as PageVelto).velto.project.isBusy();
 
 beforeAll(async () => {
-  execFileSync(process.execPath, ['scripts/build.mjs'], { stdio: 'inherit' });
+  // dist/ is built once by the global set-up; building again here would race the other tests' apps.
   outside = mkdtempSync(join(tmpdir(), 'velto-document-'));
   drive = mkdtempSync(join(tmpdir(), 'velto-stick-'));
   writeFileSync(answers(), JSON.stringify({ open: [], save: [] }));
