@@ -49,4 +49,12 @@ describe('runProgram', () => {
     expect(result.error).toBeNull();
     expect(result.stdout).toBe(('žluťoučký kůň '.repeat(100) + '\n').repeat(2000));
   });
+
+  it('keeps only the first bytes of a flood of output, and says how much it left out', async () => {
+    const whole = Buffer.byteLength(('žluťoučký kůň '.repeat(100) + '\n').repeat(2000));
+    const result = await runProgram(node, [fixture('big-output.mjs')], { maxOutputBytes: 1000 });
+    expect(result.error).toBeNull();
+    expect(result.stdout.startsWith('žluťoučký kůň ')).toBe(true);
+    expect(result.stdout.endsWith(`\n[${whole - 1000} more bytes of output left out]`)).toBe(true);
+  });
 });

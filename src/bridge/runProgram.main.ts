@@ -6,21 +6,49 @@ import type { ExecResult } from './types';
 export const PROGRAM_TIME_LIMIT_MS = 120000;
 /** How long a program stopped at its time limit may take to end before it is killed outright. */
 const KILL_GRACE_MS = 2000;
+/** Output kept per stream; a chatty program cannot fill the main process's memory. */
+export const PROGRAM_OUTPUT_LIMIT_BYTES = 16 * 1024 * 1024;
 
 export interface RunProgramOptions {
   timeLimitMs?: number;
   killGraceMs?: number;
+  maxOutputBytes?: number;
+}
+
+/** Collects a stream's first `limit` bytes and counts what it passes over. */
+function outputCollector(limit: number): { add(chunk: Buffer): void; text(): string } {
+  const chunks: Buffer[] = [];
+  let kept = 0;
+  let dropped = 0;
+  return {
+    add(chunk) {
+      const room = limit - kept;
+      if (room <= 0) {
+        dropped += chunk.length;
+        return;
+      }
+      const part = chunk.length > room ? chunk.subarray(0, room) : chunk;
+      chunks.push(part);
+      kept += part.length;
+      dropped += chunk.length - part.length;
+    },
+    text() {
+      const text = Buffer.concat(chunks).toString('utf8');
+      return dropped > 0 ? `${text}\n[${dropped} more bytes of output left out]` : text;
+    },
+  };
 }
 
 export function runProgram(command: string, args: readonly string[] = [], options: RunProgramOptions = {}): Promise<ExecResult> {
   const timeLimitMs = options.timeLimitMs ?? PROGRAM_TIME_LIMIT_MS;
   const killGraceMs = options.killGraceMs ?? KILL_GRACE_MS;
+  const outputLimit = options.maxOutputBytes ?? PROGRAM_OUTPUT_LIMIT_BYTES;
   const argList = (args ?? []).map(String);
   const commandLine = [command, ...argList].join(' ');
 
   return new Promise((resolve) => {
-    const stdout: Buffer[] = [];
-    const stderr: Buffer[] = [];
+    const stdout = outputCollector(outputLimit);
+    const stderr = outputCollector(outputLimit);
     const timers: NodeJS.Timeout[] = [];
     let settled = false;
     let stoppedAtLimit = false;
@@ -29,7 +57,7 @@ export function runProgram(command: string, args: readonly string[] = [], option
       if (settled) return;
       settled = true;
       timers.forEach(clearTimeout);
-      resolve({ error, stdout: Buffer.concat(stdout).toString('utf8'), stderr: Buffer.concat(stderr).toString('utf8') });
+      resolve({ error, stdout: stdout.text(), stderr: stderr.text() });
     };
 
     if (typeof command !== 'string' || command === '') {
@@ -45,8 +73,8 @@ export function runProgram(command: string, args: readonly string[] = [], option
       finish({ message: e.message, code: e.code ?? null, signal: null });
       return;
     }
-    child.stdout!.on('data', (chunk: Buffer) => stdout.push(chunk));
-    child.stderr!.on('data', (chunk: Buffer) => stderr.push(chunk));
+    child.stdout!.on('data', (chunk: Buffer) => stdout.add(chunk));
+    child.stderr!.on('data', (chunk: Buffer) => stderr.add(chunk));
 
     child.on('error', (err: NodeJS.ErrnoException) => {
       // Only a failed start ends the call here; a failed kill is followed by a real exit.
@@ -62,7 +90,7 @@ export function runProgram(command: string, args: readonly string[] = [], option
       } else if (code === 0) {
         finish(null);
       } else {
-        const stderrText = Buffer.concat(stderr).toString('utf8');
+        const stderrText = stderr.text();
         finish({ message: `Command failed: ${commandLine}${stderrText ? `\n${stderrText}` : ''}`, code, signal });
       }
     };
