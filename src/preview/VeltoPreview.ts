@@ -33,4 +33,7 @@ export class VeltoPreview {
   updateMultiPreview(): void {}
 
   nodeChanged(): void {}
+
+  /** Brightness of one instance, 0..1. */
+  setDimIdx(_instance: number | false, _dim: number): void {}
 }
