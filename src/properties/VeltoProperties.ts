@@ -334,8 +334,54 @@ export class VeltoProperties {
     nodeEditor.rememberLineFrequency(this, value);
   }
 
+  getFocusedEditorKey(): string | null {
+    return nodeEditor.getFocusedEditorKey();
+  }
+
+  setEditorInputValue(key: string, value: number): void {
+    nodeEditor.setEditorInputValue(key, value);
+  }
+
+  // ---- effect property editor -------------------------------------------------------------------
+
   renderEffectProperties(node: TimelineNode | null | undefined): void {
     effectEditor.renderEffectProperties(this, node);
+  }
+
+  getEffectNodeByUid(uid: unknown): TimelineNode | null {
+    return effectEditor.getEffectNodeByUid(this, uid);
+  }
+
+  getSelectedEffectNode(): TimelineNode | null {
+    return effectEditor.getSelectedEffectNode(this);
+  }
+
+  updateEffectNode(node: TimelineNode, change: Partial<TimelineNode>, mode: effectEditor.EffectUpdateMode): void {
+    effectEditor.updateEffectNode(this, node, change, mode);
+  }
+
+  setEffectNodeColor(uid: unknown, slot: number, text: unknown, mode?: effectEditor.EffectUpdateMode): void {
+    effectEditor.setEffectNodeColor(this, uid, slot, text, mode);
+  }
+
+  setEffectNodeColorValue(uid: unknown, percent: unknown, mode?: effectEditor.EffectUpdateMode): void {
+    effectEditor.setEffectNodeColorValue(this, uid, percent, mode);
+  }
+
+  setEffectNodePalette(uid: unknown, id: unknown): void {
+    effectEditor.setEffectNodePalette(this, uid, id);
+  }
+
+  toggleEffectNodeProperty(uid: unknown, name: effectEditor.EffectTransformField): void {
+    effectEditor.toggleEffectNodeProperty(this, uid, name);
+  }
+
+  drawEffectPropertyColorWheel(): void {
+    effectEditor.drawEffectPropertyColorWheel();
+  }
+
+  refreshEffectPropertyColorCursor(node: TimelineNode): void {
+    effectEditor.refreshEffectPropertyColorCursor(this, node);
   }
 
   // ---- what the export reads ------------------------------------------------------------------------
