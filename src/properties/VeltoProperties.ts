@@ -7,6 +7,7 @@
 import { app_register_action, app_register_event } from '../app/bus';
 import { config } from '../app/config';
 import { bridgePaths, veltoBridge } from '../app/platform';
+import { VeltoSliderInit } from '../app/slider';
 import type { Velto } from '../app/velto';
 import type { DriveRoot } from '../bridge/types';
 import type { LibraryImage } from '../library/libraryRecords';
@@ -94,6 +95,8 @@ export class VeltoProperties {
     app_register_action('properties_properties', () => this.switchProperties());
     app_register_action('properties_export', () => this.switchExport());
     this.mountSections();
+    // The page's late step may have built the slider widgets before this panel existed.
+    VeltoSliderInit();
     this.timer(() => void this.autoEnumerate(), DRIVE_CHECK_MS);
     this.calcMaxFreq();
     this.timer(() => this.updateFilenameInput(), FILENAME_REFRESH_MS);
