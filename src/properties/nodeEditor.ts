@@ -508,11 +508,19 @@ function onFitCountKey(panel: VeltoProperties, e: KeyboardEvent): void {
   }
 }
 
+// The page-wide handlers are installed once per page and serve the panel built last.
+const pageHandlersInstalled = new WeakSet<Document>();
+let pagePanel: VeltoProperties | null = null;
+
 /** The editor's page-wide and element handlers, bound once its box exists. */
 export function bindNodeEditor(panel: VeltoProperties): void {
   if (!byId('properties-image-box')) return;
-  document.addEventListener('click', (e) => onClick(panel, e));
-  document.addEventListener('keydown', (e) => onKeyDown(panel, e));
+  pagePanel = panel;
+  if (!pageHandlersInstalled.has(document)) {
+    pageHandlersInstalled.add(document);
+    document.addEventListener('click', (e) => pagePanel && onClick(pagePanel, e));
+    document.addEventListener('keydown', (e) => pagePanel && onKeyDown(pagePanel, e));
+  }
   for (const editor of document.querySelectorAll<HTMLElement>('.time-editor')) {
     editor.querySelector('.time-minus')?.addEventListener('click', (e) => timeChange(panel, e.currentTarget as Element, -1));
     editor.querySelector('.time-plus')?.addEventListener('click', (e) => timeChange(panel, e.currentTarget as Element, 1));
