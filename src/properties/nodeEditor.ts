@@ -202,6 +202,7 @@ export function editorSet(panel: VeltoProperties, index: number | null | undefin
   setShown(byId('mgap-slider'), node.mirror === true);
   setShown(byId('mgap-rotate'), node.mirror === true);
   setShown(byId('mgap-reverse'), effect || node.mirror === true);
+  panel.updatePanel();
 }
 
 /** A field's change: typing under way is left alone, anything else is read as an integer. */
