@@ -337,6 +337,11 @@ export class VeltoProperties {
     nodeEditor.rememberLineFrequency(this, value);
   }
 
+  /** While a time editor field is selected, its keys are its own: no other key handling of the panel runs. */
+  isTimeFieldSelected(): boolean {
+    return nodeEditor.isTimeFieldSelected();
+  }
+
   getFocusedEditorKey(): string | null {
     return nodeEditor.getFocusedEditorKey();
   }

@@ -24,7 +24,7 @@ type Win = {
       addNode(hash: string, path: string, start: number, duration: number): NodeLike | undefined;
       addTimeline(): string;
       setLeds(count: number): void;
-      new(): void;
+      'new'(): void;
       isBusy(): boolean;
       dataSignature(s: unknown): string;
       generateData(): unknown;
