@@ -208,6 +208,9 @@ export function editorSet(panel: VeltoProperties, index: number | null | undefin
   panel.updatePanel();
 }
 
+/** The field and text an input event wrote last; its "change" that follows writes nothing again. */
+let lastInput: { el: HTMLInputElement; text: string } | null = null;
+
 /** A field's change: typing under way is left alone, anything else is read as an integer. */
 export function onEditorInputChange(panel: VeltoProperties, e: Event): void {
   const el = e.target as HTMLInputElement | null;
@@ -217,6 +220,10 @@ export function onEditorInputChange(panel: VeltoProperties, e: Event): void {
     if ((text === '' || text === '-') && e.type !== 'change') return;
     const n = toInteger(text) ?? 0;
     if (text !== String(n)) el.value = String(n);
+    // A slider fires "input" and then "change" for one move: one write-back serves both.
+    const written = lastInput;
+    lastInput = e.type === 'input' ? { el, text: el.value } : null;
+    if (e.type === 'change' && written?.el === el && written.text === el.value) return;
   }
   editorUpdateTimeline(panel);
 }
