@@ -200,6 +200,22 @@ describe('the node editor', () => {
     expect(await app.page.evaluate(() => (window as unknown as Win).velto.project.leds)).toBe(1000);
   });
 
+  it('writes a typed brightness into the node, and Undo takes it back', async () => {
+    const [uid] = await addNodes([{ hash: pictureHash, start: 0, duration: 4000 }]);
+    await clickStrip(uid!);
+    // The project's check notices changes once a second: a step for the node as added first.
+    await app.page.waitForTimeout(1100);
+    await app.page.click('input[editor="dim"]', { clickCount: 3 });
+    await app.page.keyboard.type('35');
+    await app.page.keyboard.press('Tab');
+    expect((await node0()) as unknown).toMatchObject({ dim: 35 });
+    await app.page.waitForTimeout(1100);
+    await app.page.click('[action="project_undo"]');
+    await expect.poll(async () => ((await node0()) as unknown as { dim: number }).dim).toBe(100);
+    await clickStrip(uid!);
+    expect(await app.page.inputValue('input[editor="dim"]')).toBe('100');
+  });
+
   it('fits with Ctrl+F on key-down, the page keeping the focus', async () => {
     const [uid] = await addNodes([{ hash: pictureHash, start: 0, duration: 10000 }]);
     await clickStrip(uid!);
