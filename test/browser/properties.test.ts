@@ -58,7 +58,15 @@ beforeAll(async () => {
   page.on('console', (m) => {
     if (m.type() === 'error') problems.push(`console error: ${m.text()}`);
   });
-  await page.waitForFunction(settled, undefined, { timeout: 40000 });
+  await page.waitForFunction(settled, undefined, { timeout: 40000 }).catch(async (err) => {
+    const state = await page.evaluate(() => ({
+      velto: !!(window as any).velto,
+      overlay: !!document.getElementById('startup-overlay'),
+      sliders: document.querySelectorAll('.velto-slider').length,
+      inputs: document.querySelectorAll('input[type="slider"]').length,
+    }));
+    throw new Error(`${String(err)} ${JSON.stringify(state)} ${problems.join(' | ')}`);
+  });
   await page.click('[action="library_import"]');
   await page.waitForFunction(() => (window as unknown as Win).velto.library.library.images.some((i) => !!i.resolution), undefined, { timeout: 40000 });
   pictureHash = await page.evaluate(() => (window as unknown as Win).velto.library.library.images[0]!.hash);
