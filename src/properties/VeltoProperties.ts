@@ -53,9 +53,9 @@ export function ledCountFromField(text: string): number {
   return clampInteger(n ?? config.project.default_leds, LED_COUNT_MIN, LED_COUNT_MAX, config.project.default_leds);
 }
 
-/** Writes a field unless the user is typing in it. */
-export function fillField(el: HTMLInputElement | HTMLSelectElement | null, value: string): void {
-  if (!el || el === document.activeElement) return;
+/** Writes a field unless the user is typing in it (`keepFocused`). */
+export function fillField(el: HTMLInputElement | HTMLSelectElement | null, value: string, keepFocused = true): void {
+  if (!el || (keepFocused && el === document.activeElement)) return;
   if (el.value !== value) el.value = value;
 }
 
@@ -77,6 +77,7 @@ export class VeltoProperties {
   effectPropertyColorIndex = 0;
   timer: PanelTimer = (tick, periodMs) => setInterval(tick, periodMs);
   private imageBoxShown = false;
+  private filledTimelineKey: string | null = null;
 
   constructor(velto: Velto) {
     this.velto = velto;
@@ -224,12 +225,15 @@ export class VeltoProperties {
 
   private fillProjectFields(): void {
     const project = this.velto.project;
-    fillField(byId<HTMLInputElement>('project-name'), project.name ?? '');
     const key = project.currentTimeline;
+    // Text typed for one timeline (or one project) is not kept once another is shown.
+    const same = key === this.filledTimelineKey;
+    this.filledTimelineKey = key;
+    fillField(byId<HTMLInputElement>('project-name'), project.name ?? '', same);
     const record = project.getCurrentTimeline?.();
-    fillField(byId<HTMLInputElement>('timeline-name-input'), record ? record.name || project.getTimelineDefaultName(key) : '');
-    fillField(byId<HTMLInputElement>('leds-count-input'), String(project.leds));
-    fillField(byId<HTMLSelectElement>('project-post'), String(toPostCode(project.post, 0)));
+    fillField(byId<HTMLInputElement>('timeline-name-input'), record ? record.name || project.getTimelineDefaultName(key) : '', same);
+    fillField(byId<HTMLInputElement>('leds-count-input'), String(project.leds), same);
+    fillField(byId<HTMLSelectElement>('project-post'), String(toPostCode(project.post, 0)), same);
   }
 
   private bindProjectFields(): void {

@@ -79,6 +79,30 @@ describe('opening a node', () => {
     expect(name.value).toBe('Half typed');
   });
 
+  it('fills even the focused field when another node is opened, so its stale text is never written there', () => {
+    fixture.setNodes([pictureNode({ uid: 1, start: 0, duration: 1000, dim: 40 }), pictureNode({ uid: 2, start: 2000, duration: 1000, dim: 90 })]);
+    fixture.open(1);
+    field('dim').focus();
+    field('dim').value = '7';
+    fixture.open(2);
+    expect(field('dim').value).toBe('90');
+    edit('gap', '3');
+    expect(fixture.project.timeline[1]).toMatchObject({ dim: 90, gap: 3 });
+    expect(fixture.project.timeline[0]!.dim).toBe(40);
+  });
+
+  it('fills the focused LED count field when another timeline is shown', () => {
+    const leds = input('#leds-count-input');
+    leds.focus();
+    leds.value = '12';
+    fixture.properties.projectUpdated();
+    expect(leds.value).toBe('12');
+    const key = fixture.project.addTimeline();
+    fixture.project.timelines.get(key)!.leds = 300;
+    fixture.project.switchTimeline(key);
+    expect(leds.value).toBe('300');
+  });
+
   it('shows an effect node with the effect field instead of the picture fields', () => {
     fixture.setNodes([effectNode(5, 18)]);
     const before = signature(fixture);

@@ -136,12 +136,12 @@ export function getFocusedEditorKey(): string | null {
 }
 
 /**
- * Writes a field unless the user is typing in it. A slider takes the value at once, clamped to
- * its range, so it never fires a "change" that would write the value back into the node.
+ * Writes a field unless the user is typing in it (`keepFocused`). A slider takes the value at
+ * once, clamped to its range, so it never fires a "change" that would write the value back.
  */
-export function setEditorInputValue(key: string, value: number): void {
+export function setEditorInputValue(key: string, value: number, keepFocused = true): void {
   const el = editorInput(key);
-  if (!el || el === document.activeElement) return;
+  if (!el || (keepFocused && el === document.activeElement)) return;
   if (el.getAttribute('type') === 'slider') setSliderValue(el, value);
   else if (el.value !== String(value)) el.value = String(value);
 }
@@ -158,6 +158,9 @@ function preview(panel: VeltoProperties): PreviewCalls {
 
 // ---- fill and write-back ------------------------------------------------------------------------
 
+/** The uid of the node the fields were last filled from. */
+let filledUid: number | null = null;
+
 export function editorSet(panel: VeltoProperties, index: number | null | undefined): void {
   const node = liveNode(panel, index);
   if (!node) {
@@ -165,14 +168,17 @@ export function editorSet(panel: VeltoProperties, index: number | null | undefin
     return;
   }
   const i = index as number;
+  // What the user is typing belongs to the node it was typed for: another node fills every field.
+  const sameNode = filledUid === node.uid;
+  filledUid = node.uid;
   node.accelerometer = false;
-  setEditorInputValue('start', node.start);
-  setEditorInputValue('end', node.end);
-  setEditorInputValue('dim', node.dim);
-  setEditorInputValue('gap', node.gap);
-  setEditorInputValue('mgap', node.mgap);
+  setEditorInputValue('start', node.start, sameNode);
+  setEditorInputValue('end', node.end, sameNode);
+  setEditorInputValue('dim', node.dim, sameNode);
+  setEditorInputValue('gap', node.gap, sameNode);
+  setEditorInputValue('mgap', node.mgap, sameNode);
   node.frequency = clampLineFrequency(node.frequency);
-  setEditorInputValue('frequency', node.frequency);
+  setEditorInputValue('frequency', node.frequency, sameNode);
   for (const [id, on] of [
     ['mirror-checkbox', node.mirror],
     ['rotate-checkbox', node.rotate],
