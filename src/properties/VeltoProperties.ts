@@ -345,6 +345,30 @@ export class VeltoProperties {
     nodeEditor.rememberLineFrequency(this, value);
   }
 
+  onEditorInputChange(e: Event): void {
+    nodeEditor.onEditorInputChange(this, e);
+  }
+
+  updateEditor(key: 'start' | 'end'): void {
+    nodeEditor.updateEditor(key);
+  }
+
+  timeSetKey(field: HTMLElement, text: string): void {
+    nodeEditor.timeSetKey(this, field, text);
+  }
+
+  timeChange(el: Element, direction: 1 | -1): void {
+    nodeEditor.timeChange(this, el, direction);
+  }
+
+  onKeyDown(e: KeyboardEvent): void {
+    nodeEditor.onKeyDown(this, e);
+  }
+
+  onClick(e: MouseEvent): void {
+    nodeEditor.onClick(this, e);
+  }
+
   /** While a time editor field is selected, its keys are its own: no other key handling of the panel runs. */
   isTimeFieldSelected(): boolean {
     return nodeEditor.isTimeFieldSelected();
