@@ -4,6 +4,11 @@
 import { bridgePaths, veltoBridge } from '../app/platform';
 import type { Velto } from '../app/velto';
 import type { DriveRoot } from '../bridge/types';
+import type { VorelState } from '../devices/managerRules';
+import type { DeviceRecord } from '../devices/types';
+import { element } from './dom';
+import { DeviceManager } from './deviceManager';
+import { DriveFileList } from './driveFileList';
 
 /** Runs a periodic refresh; replaceable in tests. */
 export type PanelTimer = (tick: () => void, periodMs: number) => unknown;
@@ -26,27 +31,28 @@ export function driveOptions(drives: readonly DriveRoot[], sep: string): { value
   return options;
 }
 
-function element<K extends keyof HTMLElementTagNameMap>(tag: K, attrs: Record<string, string>, text = ''): HTMLElementTagNameMap[K] {
-  const el = document.createElement(tag);
-  for (const [name, value] of Object.entries(attrs)) el.setAttribute(name, value);
-  if (text) el.textContent = text;
-  return el;
-}
 
 export class VeltoProperties {
   readonly velto: Velto;
   exportMode: 'tresol' | 'vorel' = 'tresol';
   lastDrivesCount = 0;
   timer: PanelTimer = (tick, periodMs) => setInterval(tick, periodMs);
+  readonly driveFiles = new DriveFileList(this);
+  readonly devices: DeviceManager;
 
   constructor(velto: Velto) {
     this.velto = velto;
+    this.devices = new DeviceManager(velto);
     velto.properties = this;
   }
 
   init(): void {
     if (typeof document === 'undefined') return;
     this.buildExportSection();
+    const box = this.byId('properties-export-box');
+    if (box) this.driveFiles.mount(box);
+    if (box) this.devices.mount(box);
+    this.setExportMode('tresol');
     void this.updateDrives();
     this.timer(() => this.updateFilenameInput(), FILENAME_REFRESH_MS);
     this.timer(() => void this.autoEnumerate(), DRIVE_CHECK_MS);
@@ -72,7 +78,7 @@ export class VeltoProperties {
 
     const tresol = element('div', { id: 'export-tresol-panel' });
     const drives = element('select', { id: 'drives' });
-    drives.addEventListener('change', () => this.updateFilenameInput());
+    drives.addEventListener('change', () => void this.updateDeviceFiles());
     const technology = element('select', { id: 'export-technology', hidden: '' });
     technology.append(
       element('option', { value: 'tresol' }, 'Tresol / legacy .pix'),
@@ -111,6 +117,7 @@ export class VeltoProperties {
 
   /** The generated file name while the field is read-only; a typed name stays as typed. */
   updateFilenameInput(): void {
+    this.driveFiles.updateTimelineSelect();
     const field = this.byId<HTMLInputElement>('export-filename');
     if (!field || this.isFilenameEditable()) return;
     const project = this.velto.project;
@@ -137,17 +144,21 @@ export class VeltoProperties {
     }
   }
 
-  /** Rebuilds the Target list from the bridge's drives; the first entry is chosen. */
+  /**
+   * Rebuilds the Target list from the bridge's drives. The chosen drive stays chosen while it is
+   * offered, so plugging in another stick never moves exports and deletes to it; else the first.
+   * The file list follows the answer.
+   */
   async updateDrives(): Promise<void> {
     const select = this.byId<HTMLSelectElement>('drives');
     if (!select) return;
-    select.replaceChildren();
+    const chosen = select.value;
     const drives = await veltoBridge.listDrives();
-    select.replaceChildren(
-      ...driveOptions(drives, bridgePaths.pathSeparator).map((o) => element('option', { value: o.value }, o.text)),
-    );
-    if (select.options.length > 0) select.selectedIndex = 0;
-    this.updateFilenameInput();
+    const options = driveOptions(drives, bridgePaths.pathSeparator);
+    select.replaceChildren(...options.map((o) => element('option', { value: o.value }, o.text)));
+    if (options.some((o) => o.value === chosen)) select.value = chosen;
+    else if (select.options.length > 0) select.selectedIndex = 0;
+    await this.updateDeviceFiles();
   }
 
   /** Rebuilds the Target list when the number of drives changed. */
@@ -156,5 +167,62 @@ export class VeltoProperties {
     if (drives.length === this.lastDrivesCount) return;
     this.lastDrivesCount = drives.length;
     await this.updateDrives();
+  }
+
+  // ---- drive files (the file list does the work) ------------------------------------------
+
+  setExportMode(mode: string): void {
+    this.driveFiles.setExportMode(mode);
+  }
+
+  updateDeviceFiles(name?: string | null): Promise<void> {
+    return this.driveFiles.updateDeviceFiles(name);
+  }
+
+  /** The chosen drive's program files as last listed, for the numbered file name. */
+  getDriveFileNames(): string[] | null {
+    return this.driveFiles.getFiles();
+  }
+
+  runDriveExport(task: () => Promise<void>): Promise<void> {
+    return this.driveFiles.runDriveExport(task);
+  }
+
+  deselect(): void {
+    this.driveFiles.deselect();
+  }
+
+  // ---- device manager (its own module does the work) ----------------------------------------
+
+  get vorelDevices(): DeviceRecord[] {
+    return this.devices.vorelDevices;
+  }
+
+  set vorelDevices(list: DeviceRecord[]) {
+    this.devices.vorelDevices = list;
+  }
+
+  get selectedVorelHost(): string | null {
+    return this.devices.selectedVorelHost;
+  }
+
+  set selectedVorelHost(host: string | null) {
+    this.devices.selectedVorelHost = host;
+  }
+
+  setVorelStatus(message?: string | null, state?: VorelState | null): void {
+    this.devices.setVorelStatus(message, state);
+  }
+
+  renderVorelDevices(): void {
+    this.devices.renderVorelDevices();
+  }
+
+  getVorelTestDevices(): DeviceRecord[] {
+    return this.devices.getVorelTestDevices();
+  }
+
+  scanVorelDevices(): Promise<DeviceRecord[]> {
+    return this.devices.scanVorelDevices();
   }
 }
