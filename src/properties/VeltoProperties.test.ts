@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { Velto } from '../app/velto';
 import { installFakeBridge, type FakeBridge } from '../../test/fakeBridge';
-import { VeltoProperties, driveOptions } from './VeltoProperties';
+import { makePanelFixture } from '../../test/propertiesFixture';
+import { type VeltoProperties, driveOptions } from './VeltoProperties';
 
 describe('the Target list', () => {
   it('leaves out the root and the swap folder and ends every path with the separator', () => {
@@ -24,7 +24,6 @@ describe('the Target list', () => {
 describe('the export section', () => {
   let bridge: FakeBridge;
   let properties: VeltoProperties;
-  const project = { getProjectFilename: () => '003_show.pix', getExportExtension: () => 'pix', getVorelUploadFilename: () => 'show.vrp' };
 
   beforeEach(async () => {
     bridge = installFakeBridge({
@@ -33,10 +32,13 @@ describe('the export section', () => {
         { description: 'Stick', mountpoints: [{ path: '/media/stick' }] },
       ],
     });
-    document.body.innerHTML = '<div id="properties-panel"></div>';
-    properties = new VeltoProperties({ project } as unknown as Velto);
-    properties.timer = () => undefined;
-    properties.init();
+    const fixture = makePanelFixture();
+    Object.assign(fixture.project, {
+      getProjectFilename: () => '003_show.pix',
+      getExportExtension: () => 'pix',
+      getVorelUploadFilename: () => 'show.vrp',
+    });
+    properties = fixture.properties;
     await properties.updateDrives();
   });
   afterEach(() => bridge.cleanup());

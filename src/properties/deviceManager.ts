@@ -68,10 +68,9 @@ export class DeviceManager {
     return typeof document === 'undefined' ? null : (document.getElementById(id) as T | null);
   }
 
-  mount(box: HTMLElement): void {
-    if (this.byId('export-vorel-panel')) return;
-    const panel = element('div', { id: 'export-vorel-panel', class: 'export-vorel-panel' });
-    panel.hidden = true;
+  /** Builds the panel's content into `panel` (the export view's `export-vorel-panel`). */
+  mount(panel: HTMLElement): void {
+    if (this.byId('vorel-device-list')) return;
     const file = element('input', { id: 'vorel-firmware-file', type: 'file', accept: '.bin,application/octet-stream', hidden: '' });
     file.addEventListener('change', () => void this.onVorelFirmwareFile());
     const buttons = element('div', { class: 'vorel-buttons' });
@@ -87,7 +86,6 @@ export class DeviceManager {
       buttons,
       file,
     );
-    box.append(panel);
     app_register_action('vorel_scan', () => void this.scanVorelDevices());
     app_register_action('vorel_upload', () => void this.uploadSelectedVorel());
     app_register_action('vorel_firmware_update', () => this.chooseVorelFirmware());

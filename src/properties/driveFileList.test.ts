@@ -3,17 +3,18 @@ import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSyn
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { app_actions, app_reset_registry } from '../app/bus';
+import { app_actions } from '../app/bus';
 import { app_shown_messages } from '../app/messages';
 import { app_set_pressed_area } from '../app/removalPopup';
-import type { Velto } from '../app/velto';
 import { installFakeBridge, type FakeBridge } from '../../test/fakeBridge';
-import { VeltoProperties } from './VeltoProperties';
+import { makePanelFixture, type PanelFixture } from '../../test/propertiesFixture';
+import type { VeltoProperties } from './VeltoProperties';
 
 let root: string;
 let drives: string[];
 let bridge: FakeBridge;
 let properties: VeltoProperties;
+let fixture: PanelFixture;
 
 const drive = (n: number) => join(root, `drive${n}`) + '/';
 const put = (folder: string, ...names: string[]) => names.forEach((n) => writeFileSync(join(folder, n), `is ${n}`));
@@ -34,7 +35,6 @@ const settle = async () => {
 };
 
 beforeEach(async () => {
-  app_reset_registry();
   app_shown_messages.length = 0;
   root = mkdtempSync(join(tmpdir(), 'velto-drives-'));
   for (const n of [1, 2, 3]) mkdirSync(drive(n));
@@ -42,19 +42,10 @@ beforeEach(async () => {
   bridge = installFakeBridge({
     listDrives: async () => drives.map((path, i) => ({ description: `Stick ${i + 1}`, mountpoints: [{ path }] })),
   });
-  document.body.innerHTML = '<div id="properties-panel"></div>';
-  const project = {
-    timelines: new Map([['a', {}], ['b', {}]]),
-    currentTimeline: 'a',
-    getProjectFilename: () => '',
-    getExportExtension: () => 'pix',
-    getVorelUploadFilename: () => 'show.vrp',
-  };
-  properties = new VeltoProperties({ project, timeline: {}, library: {} } as unknown as Velto);
-  properties.timer = () => undefined;
   put(drive(1), '001_a.pix', '002_b.vrp', 'show.pix', 'readme.txt', '._001_a.pix');
   mkdirSync(join(drive(1), 'x.pix'));
-  properties.init();
+  fixture = makePanelFixture();
+  properties = fixture.properties;
   await settle();
 });
 afterEach(() => {
@@ -166,7 +157,11 @@ describe('the files on the drive', () => {
 
   it('rebuilds the timeline select only when the timelines change', () => {
     const select = document.getElementById('export-timeline-select') as HTMLSelectElement;
-    expect([...select.options].map((o) => [o.value, o.text])).toEqual([['a', '1'], ['b', '2']]);
+    fixture.project.addTimeline();
+    properties.updateFilenameInput();
+    const keys = [...fixture.project.timelines.keys()];
+    expect([...select.options].map((o) => [o.value, o.text])).toEqual(keys.map((k, i) => [k, String(i + 1)]));
+    expect(select.value).toBe(fixture.project.currentTimeline);
     const first = select.options[0];
     properties.updateFilenameInput();
     expect(select.options[0]).toBe(first);

@@ -10,8 +10,8 @@ import type { Velto } from '../app/velto';
 import { planMoveDown, planMoveUp, planRenumber, type DrivePlan } from '../project/driveFiles';
 import { isTypingTarget } from '../project/typingTarget';
 import { element } from './dom';
+import type { ExportMode } from './VeltoProperties';
 
-export type ExportMode = 'tresol' | 'vorel';
 
 /** What the file list needs of the property panel. */
 export interface DriveFilesPanel {
@@ -43,22 +43,15 @@ export class DriveFileList {
     return document.getElementById(id) as T | null;
   }
 
-  /** Builds the mode buttons, the timeline select and the file list into the export box. */
-  mount(box: HTMLElement): void {
+  /** Builds the mode buttons into `modes` and the file list into the drive panel. */
+  mount(modes: HTMLElement | null, tresol: HTMLElement | null): void {
     if (this.byId('file-explorer')) return;
-    const modes = element('div', { id: 'export-modes', class: 'export-modes' });
-    modes.append(
-      element('button', { id: 'export-mode-tresol', type: 'button', action: 'export_mode_tresol' }, 'Export Tresol'),
-      element('button', { id: 'export-mode-vorel', type: 'button', action: 'export_mode_vorel' }, 'Export Vorel'),
+    modes?.append(
+      element('button', { id: 'export-mode-tresol', type: 'button', action: 'export_mode_tresol', class: 'export-mode' }, 'Export Tresol'),
+      element('button', { id: 'export-mode-vorel', type: 'button', action: 'export_mode_vorel', class: 'export-mode' }, 'Export Vorel'),
     );
-    const timelineLabel = element('label', { for: 'export-timeline-select' }, 'Timeline');
-    const timelineSelect = element('select', { id: 'export-timeline-select' });
-    timelineSelect.addEventListener('change', () => this.timelineSelectChanged());
-    const title = box.querySelector('.box-title');
-    if (title) title.after(modes, timelineLabel, timelineSelect);
-    else box.prepend(modes, timelineLabel, timelineSelect);
+    this.byId('export-timeline-select')?.addEventListener('change', () => this.timelineSelectChanged());
 
-    const tresol = this.byId('export-tresol-panel') ?? box;
     const list = element('ul', { id: 'file-explorer', class: 'file-explorer' });
     list.addEventListener('click', (e) => this.fileClick(e));
     const actions = element('div', { class: 'file-actions' });
@@ -67,10 +60,10 @@ export class DriveFileList {
       element('button', { type: 'button', action: 'file_move_dn', title: 'Move down', class: 'file-move-dn' }, '\u25bc'),
       element('button', { id: 'file-delete-btn', type: 'button', action: 'file_delete', title: 'Delete', class: 'file-delete' }, '\u{1f5d1}'),
     );
-    const exportButton = tresol.querySelector('[action="export"]');
     const files = [element('label', { for: 'file-explorer', class: 'file-explorer-label' }, 'Files on device'), list, actions];
+    const exportButton = tresol?.querySelector('[action="export"]');
     if (exportButton) exportButton.before(...files);
-    else tresol.append(...files);
+    else tresol?.append(...files);
 
     app_register_action('export_mode_tresol', () => this.setExportMode('tresol'));
     app_register_action('export_mode_vorel', () => this.setExportMode('vorel'));

@@ -99,7 +99,7 @@ interface MirrorRequest {
 interface EffectOperations {
   ensureEffectTexture?(node: TimelineNode, leds: number): EffectTextureLike | null | undefined;
   effectSignature?(node: TimelineNode, leds: number, maxColumns: number): string;
-  effectPreviewDataUrl?(node: TimelineNode, width: number, height: number): string;
+  effectPreviewDataUrl?(node: TimelineNode, width: number, height: number, options?: { leds?: number }): string;
 }
 
 /** What the view asks of the property panel. */
@@ -260,7 +260,7 @@ export class VeltoTimeline {
   }
 
   private get effects(): EffectOperations {
-    return this.velto.project as unknown as EffectOperations;
+    return this.velto.project satisfies EffectOperations;
   }
 
   // ---- start-up ----------------------------------------------------------------------------
@@ -787,7 +787,7 @@ export class VeltoTimeline {
     if (element.getAttribute('display-image') === key) return true;
     element.setAttribute('display-image', key);
     element.classList.add('timeline-effect');
-    const picture = this.effects.effectPreviewDataUrl?.(node, 320, 80);
+    const picture = this.effects.effectPreviewDataUrl?.(node, 320, 80, { leds });
     element.style.backgroundImage =
       typeof picture === 'string' && picture.startsWith('data:image/') ? cssUrl(picture) : '';
     const id = node.effectId;
