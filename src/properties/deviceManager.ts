@@ -158,9 +158,9 @@ export class DeviceManager {
     const details = element('div', { class: 'vorel-device-details' });
     const pct = (v: number | null | undefined): string => (typeof v === 'number' ? `${v}%` : '-');
     details.append(
-      element('span', { class: 'vorel-wifi', title: 'Wi-Fi' }, `\u{1f4f6} ${pct(d.wifiPct)}`),
-      element('span', { class: 'vorel-battery', title: 'Battery' }, `\u{1f50b} ${pct(d.batteryPct)}`),
-      element('span', { class: 'vorel-storage', title: 'Storage' }, `\u{1f4be} ${formatVorelBytes(d.fsFree ?? 0)} free`),
+      element('span', { class: 'vorel-wifi', title: 'Wi-Fi' }, `Wi-Fi ${pct(d.wifiPct)}`),
+      element('span', { class: 'vorel-battery', title: 'Battery' }, `Battery ${pct(d.batteryPct)}`),
+      element('span', { class: 'vorel-storage', title: 'Storage' }, `${formatVorelBytes(d.fsFree ?? 0)} free`),
     );
     if (d.firmwareStatus) {
       const chip = element('span', { class: `vorel-firmware-status ${d.firmwareState ?? ''}`.trim() }, `\u2699 ${d.firmwareStatus}`);
@@ -189,7 +189,7 @@ export class DeviceManager {
       );
       const up = this.rowButton('\u25b2', 'Move up', 'vorel-program-up', host, () => void this.moveVorelProgramUp(host, slot));
       const down = this.rowButton('\u25bc', 'Move down', 'vorel-program-down', host, () => void this.moveVorelProgramDown(host, slot));
-      const del = this.rowButton('\u{1f5d1}', 'Delete program', 'vorel-program-delete', host, () => void this.deleteVorelProgram(host, p.name ?? ''));
+      const del = this.rowButton('\u2715', 'Delete program', 'vorel-program-delete', host, () => void this.deleteVorelProgram(host, p.name ?? ''));
       up.setAttribute('data-slot', String(slot));
       down.setAttribute('data-slot', String(slot));
       del.setAttribute('data-file', p.name ?? '');

@@ -58,7 +58,7 @@ export class DriveFileList {
     actions.append(
       element('button', { type: 'button', action: 'file_move_up', title: 'Move up', class: 'file-move-up' }, '\u25b2'),
       element('button', { type: 'button', action: 'file_move_dn', title: 'Move down', class: 'file-move-dn' }, '\u25bc'),
-      element('button', { id: 'file-delete-btn', type: 'button', action: 'file_delete', title: 'Delete', class: 'file-delete' }, '\u{1f5d1}'),
+      element('button', { id: 'file-delete-btn', type: 'button', action: 'file_delete', title: 'Delete', class: 'file-delete' }, '\u2715'),
     );
     const files = [element('label', { for: 'file-explorer', class: 'file-explorer-label' }, 'Files on device'), list, actions];
     const exportButton = tresol?.querySelector('[action="export"]');
