@@ -188,6 +188,7 @@ describe('the editor as its pieces meet', () => {
     await page.waitForTimeout(200);
     expect(await page.evaluate(() => (window as unknown as Page).velto.timeline.cursor_position)).toBe(stopped);
 
+    await page.click('#properties-tab-export');
     await page.selectOption('#drives', `${drive}/`);
     await page.click('[action="export"]');
     await expect.poll(() => readdirSync(drive), { timeout: 15000 }).toEqual(['001_two-props_1.pix']);
