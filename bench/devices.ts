@@ -3,11 +3,9 @@
 // beside the client's scan run directly and the bound its time-outs allow. The drive part:
 // 999 programs, the Target chosen until every row shows, the page-thread time of one 500 ms
 // file-name refresh, and a delete with its renumber beside the same renames by plain renameSync.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { lastJsonLine, namespaceUnavailable, runProgram } from '../test/netns/harness';
+import { bundleCommonJs, lastJsonLine, namespaceUnavailable, runProgram } from '../test/netns/harness';
 
 // Sweep of 256 candidates, 48 at a time, each up to two requests of 1150 ms; then the peer
 // lists (1800 ms) and the detail probes (2600 ms).
@@ -16,26 +14,17 @@ const SCAN_BOUND_MS = Math.ceil(256 / 48) * 2 * 1150 + 1800 + 2600;
 // Loaded from the project's packages: esbuild cannot run from inside a bundle.
 const { build } = createRequire(import.meta.url)('esbuild') as typeof import('esbuild');
 
-const outdir = mkdtempSync(join(tmpdir(), 'velto-bench-devices-'));
+const { outdir, paths } = await bundleCommonJs(build, {
+  benchChild: 'test/netns/benchChild.ts',
+  deviceChild: 'test/netns/deviceChild.ts',
+});
 try {
-  await build({
-    entryPoints: { benchChild: 'test/netns/benchChild.ts', deviceChild: 'test/netns/deviceChild.ts' },
-    outdir,
-    outExtension: { '.js': '.cjs' },
-    bundle: true,
-    platform: 'node',
-    target: 'node20',
-    format: 'cjs',
-    external: ['playwright-core'],
-    logLevel: 'warning',
-  });
-  process.env.NODE_PATH = join(process.cwd(), 'node_modules');
-  const child = join(outdir, 'benchChild.cjs');
+  const child = paths.benchChild!;
   const unavailable = namespaceUnavailable();
   if (unavailable) console.log(`bench devices: scan skipped: ${unavailable}`);
   const run = unavailable
     ? await runProgram([], child, [], 240000)
-    : await runProgram(['unshare', '-rn'], child, ['--devices', join(outdir, 'deviceChild.cjs')], 240000);
+    : await runProgram(['unshare', '-rn'], child, ['--devices', paths.deviceChild!], 240000);
   const figures = lastJsonLine<Record<string, number>>(run.stdout);
   if (run.code !== 0 || !figures) throw new Error(`the benchmark program failed (${run.code}):\n${run.stderr.slice(-2000)}`);
   const line = (figure: string, value: number | undefined) => {

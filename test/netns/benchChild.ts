@@ -2,13 +2,13 @@
 // the device network and times the editor's Scan beside the client's scan run directly. Always:
 // a drive of 999 programs, the Target chosen until every row shows, one file-name refresh on
 // the page thread, and a delete with its renumber beside the same renames by plain renameSync.
-import { chmodSync, mkdirSync, mkdtempSync, renameSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, renameSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { scanVorelDevices } from '../../src/devices/discovery.main';
 import { launchApp } from '../launchApp';
-import { buildDeviceNetwork } from './deviceNetwork';
-import { refuseNameLookups, refuseUnlessPrivateNamespace } from './guard';
+import { buildDeviceNetwork, lookupFreeBrowser } from './deviceNetwork';
+import { refuseNameLookups, printReport, refuseUnlessPrivateNamespace } from './guard';
 import { panelDevices } from './network';
 
 const PROGRAMS = 999;
@@ -33,9 +33,7 @@ async function main(args: string[]): Promise<Record<string, number | string>> {
   const lookups: string[] = [];
   const args_ = [`--extra-drive-root=${drive}`];
   if (withDevices) {
-    const browser = join(work, 'chromium.sh');
-    writeFileSync(browser, `#!/bin/sh\nexec /usr/bin/chromium '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1' "$@"\n`);
-    chmodSync(browser, 0o755);
+    const browser = lookupFreeBrowser(work);
     args_.push('--browser', browser);
   }
   const app = await launchApp(args_);
@@ -104,12 +102,4 @@ async function main(args: string[]): Promise<Record<string, number | string>> {
   return figures;
 }
 
-main(process.argv.slice(2))
-  .then((figures) => {
-    process.stdout.write(`${JSON.stringify(figures)}\n`);
-    process.exit(figures.refused ? 3 : 0);
-  })
-  .catch((err) => {
-    process.stderr.write(`${err instanceof Error ? err.stack : err}\n`);
-    process.exit(1);
-  });
+printReport(main(process.argv.slice(2)));

@@ -3,7 +3,8 @@
 // on a public address of the loopback that nothing may reach.
 import { execFileSync, spawn } from 'node:child_process';
 import type { ChildProcessByStdio } from 'node:child_process';
-import { writeFileSync } from 'node:fs';
+import { chmodSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import http from 'node:http';
 import { createInterface } from 'node:readline';
 import type { Readable, Writable } from 'node:stream';
@@ -81,4 +82,15 @@ export async function buildDeviceNetwork(deviceScript: string, devices: readonly
       return logs;
     },
   };
+}
+
+/**
+ * A browser command for the editor's `--browser`: the system Chromium with every host name
+ * failing, so no lookup leaves the namespace; the app's own address literal is spared.
+ */
+export function lookupFreeBrowser(folder: string): string {
+  const path = join(folder, 'chromium.sh');
+  writeFileSync(path, `#!/bin/sh\nexec /usr/bin/chromium '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1' "$@"\n`);
+  chmodSync(path, 0o755);
+  return path;
 }

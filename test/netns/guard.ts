@@ -56,3 +56,16 @@ export function refuseNameLookups(record: (hostname: string) => void): () => voi
     (dns.promises as { lookup: unknown }).lookup = realPromise;
   };
 }
+
+/** Prints a namespace program's report as its last line; exit code 3 when it refused to run. */
+export function printReport(report: Promise<{ refused?: unknown }>): void {
+  report
+    .then((r) => {
+      process.stdout.write(`${JSON.stringify(r)}\n`);
+      process.exit(r.refused ? 3 : 0);
+    })
+    .catch((err) => {
+      process.stderr.write(`${err instanceof Error ? err.stack : err}\n`);
+      process.exit(1);
+    });
+}

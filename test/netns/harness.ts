@@ -42,6 +42,28 @@ export async function bundlePrograms(entries: Record<string, string>): Promise<R
   return Object.fromEntries(Object.keys(entries).map((name) => [name, join(outdir, `${name}.mjs`)]));
 }
 
+/**
+ * Bundles programs as CommonJS into a temporary folder, leaving Playwright out: the programs
+ * find it among this project's packages through NODE_PATH, which this sets. `bundle` is
+ * esbuild's build (a benchmark loads it from the packages; it cannot run from a bundle).
+ */
+export async function bundleCommonJs(bundle: typeof build, entries: Record<string, string>): Promise<{ outdir: string; paths: Record<string, string> }> {
+  const outdir = mkdtempSync(join(tmpdir(), 'velto-netns-'));
+  await bundle({
+    entryPoints: entries,
+    outdir,
+    outExtension: { '.js': '.cjs' },
+    bundle: true,
+    platform: 'node',
+    target: 'node20',
+    format: 'cjs',
+    external: ['playwright-core'],
+    logLevel: 'warning',
+  });
+  process.env.NODE_PATH = join(process.cwd(), 'node_modules');
+  return { outdir, paths: Object.fromEntries(Object.keys(entries).map((name) => [name, join(outdir, `${name}.cjs`)])) };
+}
+
 export interface ProgramRun {
   code: number | null;
   stdout: string;

@@ -1,14 +1,12 @@
 // The export panel in the running editor against simulated devices, only ever inside a network
 // namespace this test makes itself: scan, upload, blink, test-now and the drive files.
 import { rmSync } from 'node:fs';
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { decodeVrp, playedImage } from '../programDecoders';
-import { lastJsonLine, namespaceUnavailable, runProgram, type ProgramRun } from './harness';
+import { bundleCommonJs, lastJsonLine, namespaceUnavailable, runProgram, type ProgramRun } from './harness';
 import type { PanelReport } from './network';
 
 const unavailable = namespaceUnavailable();
@@ -19,20 +17,12 @@ let outdir: string;
 const program = (name: string) => join(outdir, `${name}.cjs`);
 
 beforeAll(async () => {
-  outdir = mkdtempSync(join(tmpdir(), 'velto-netns-panel-'));
-  // CommonJS, so the child finds Playwright in this project's packages through NODE_PATH.
-  await build({
-    entryPoints: { panelChild: here('./panelChild.ts'), deviceChild: here('./deviceChild.ts'), lookupPreload: here('./lookupPreload.ts') },
-    outdir,
-    outExtension: { '.js': '.cjs' },
-    bundle: true,
-    platform: 'node',
-    target: 'node20',
-    format: 'cjs',
-    external: ['playwright-core'],
-    logLevel: 'warning',
+  const bundled = await bundleCommonJs(build, {
+    panelChild: here('./panelChild.ts'),
+    deviceChild: here('./deviceChild.ts'),
+    lookupPreload: here('./lookupPreload.ts'),
   });
-  process.env.NODE_PATH = join(process.cwd(), 'node_modules');
+  outdir = bundled.outdir;
 });
 afterAll(() => {
   if (outdir) rmSync(outdir, { recursive: true, force: true });

@@ -2,14 +2,14 @@
 // network, starts the built editor inside it (name lookups refused in its main process and
 // its browser), works the device manager, test-now and the drive files as a user does, and
 // prints what it saw as one JSON line.
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync, chmodSync, existsSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { EXPORT_EFFECT_OPTIONS } from '../../src/project/exportPipeline';
 import { launchApp } from '../launchApp';
-import { buildDeviceNetwork } from './deviceNetwork';
-import { refuseUnlessPrivateNamespace } from './guard';
+import { buildDeviceNetwork, lookupFreeBrowser } from './deviceNetwork';
+import { printReport, refuseUnlessPrivateNamespace } from './guard';
 import { panelDevices, type PanelReport } from './network';
 
 type Velto = {
@@ -44,10 +44,7 @@ async function main(deviceScript: string, preload: string): Promise<PanelReport>
   mkdirSync(join(drive, 'x.pix'), { recursive: true });
   for (const name of ['001_a.pix', '002_b.vrp', 'show.pix', 'readme.txt', '._001_a.pix']) writeFileSync(join(drive, name), `is ${name}`);
   const lookupLog = join(work, 'lookups.txt');
-  const browser = join(work, 'chromium.sh');
-  // Every name fails in the browser; the rule would fail the app's own address literal too.
-  writeFileSync(browser, `#!/bin/sh\nexec /usr/bin/chromium '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1' "$@"\n`);
-  chmodSync(browser, 0o755);
+  const browser = lookupFreeBrowser(work);
   process.env.NODE_OPTIONS = `--require=${preload}`;
   process.env.VELTO_LOOKUP_LOG = lookupLog;
 
@@ -122,12 +119,4 @@ async function main(deviceScript: string, preload: string): Promise<PanelReport>
   return report;
 }
 
-main(process.argv[2]!, process.argv[3]!)
-  .then((report) => {
-    process.stdout.write(`${JSON.stringify(report)}\n`);
-    process.exit(report.refused ? 3 : 0);
-  })
-  .catch((err) => {
-    process.stderr.write(`${err instanceof Error ? err.stack : err}\n`);
-    process.exit(1);
-  });
+printReport(main(process.argv[2]!, process.argv[3]!));

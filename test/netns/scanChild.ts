@@ -6,7 +6,7 @@ import { readlinkSync } from 'node:fs';
 import { scanVorelDevices } from '../../src/devices/discovery.main';
 import { deviceNet } from '../../src/devices/net.main';
 import { buildDeviceNetwork } from './deviceNetwork';
-import { interfaceNames, refuseNameLookups, refuseUnlessPrivateNamespace } from './guard';
+import { interfaceNames, refuseNameLookups, printReport, refuseUnlessPrivateNamespace } from './guard';
 import { simulatedDevices } from './network';
 import type { ScanReport } from './network';
 
@@ -31,12 +31,4 @@ async function main(deviceScript: string): Promise<ScanReport> {
   return report;
 }
 
-main(process.argv[2])
-  .then((report) => {
-    process.stdout.write(`${JSON.stringify(report)}\n`);
-    process.exit(report.refused ? 3 : 0);
-  })
-  .catch((err) => {
-    process.stderr.write(`${err instanceof Error ? err.stack : err}\n`);
-    process.exit(1);
-  });
+printReport(main(process.argv[2]));
