@@ -17,6 +17,7 @@ const { build } = createRequire(import.meta.url)('esbuild') as typeof import('es
 const { outdir, paths } = await bundleCommonJs(build, {
   benchChild: 'test/netns/benchChild.ts',
   deviceChild: 'test/netns/deviceChild.ts',
+  lookupPreload: 'test/netns/lookupPreload.ts',
 });
 try {
   const child = paths.benchChild!;
@@ -24,7 +25,7 @@ try {
   if (unavailable) console.log(`bench devices: scan skipped: ${unavailable}`);
   const run = unavailable
     ? await runProgram([], child, [], 240000)
-    : await runProgram(['unshare', '-rn'], child, ['--devices', paths.deviceChild!], 240000);
+    : await runProgram(['unshare', '-rn'], child, ['--devices', paths.deviceChild!, paths.lookupPreload!], 240000);
   const figures = lastJsonLine<Record<string, number>>(run.stdout);
   if (run.code !== 0 || !figures) throw new Error(`the benchmark program failed (${run.code}):\n${run.stderr.slice(-2000)}`);
   const line = (figure: string, value: number | undefined) => {

@@ -34,6 +34,9 @@ async function main(args: string[]): Promise<Record<string, number | string>> {
   const args_ = [`--extra-drive-root=${drive}`];
   if (withDevices) {
     const browser = lookupFreeBrowser(work);
+    // Name lookups of the editor's main process are refused too (the log is not read here).
+    process.env.NODE_OPTIONS = `--require=${args[args.indexOf('--devices') + 2]!}`;
+    process.env.VELTO_LOOKUP_LOG = join(work, 'lookups.txt');
     args_.push('--browser', browser);
   }
   const app = await launchApp(args_);
