@@ -146,6 +146,30 @@ describe('the files on the drive', () => {
     expect(rows()).toEqual(['001_a.pix', '[002_b.vrp]', 'show.pix']);
   });
 
+  it('names the export from the listing it keeps, and lists again only when asked', async () => {
+    expect(fixture.project.getProjectFilename(false, 'pix')).toBe('003_unnamed.pix');
+    put(drive(1), '007_x.pix');
+    expect(fixture.project.getProjectFilename(false, 'pix')).toBe('003_unnamed.pix');
+    await properties.updateDeviceFiles();
+    expect(fixture.project.getProjectFilename(false, 'pix')).toBe('008_unnamed.pix');
+  });
+
+  it('logs a drive that cannot be listed once, with an empty list and no file name', async () => {
+    const logged: unknown[] = [];
+    const error = console.error;
+    console.error = (...args: unknown[]) => void logged.push(args);
+    try {
+      rmSync(drive(1), { recursive: true });
+      await properties.updateDeviceFiles();
+      await properties.updateDeviceFiles();
+    } finally {
+      console.error = error;
+    }
+    expect(logged).toHaveLength(1);
+    expect(rows()).toEqual([]);
+    expect(fixture.project.getProjectFilename(false, 'pix')).toBeUndefined();
+  });
+
   it('switches the mode and the technology with it', async () => {
     await action('export_mode_vorel');
     expect(properties.exportMode).toBe('vorel');
