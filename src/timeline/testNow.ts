@@ -4,7 +4,7 @@
 import { app_register_action } from '../app/bus';
 import { app_alert } from '../app/messages';
 import { veltoBridge } from '../app/platform';
-import { deviceHost, failureText, isOkStatus, plural, type VorelState } from '../devices/managerRules';
+import { deviceHost, failureText, isOkStatus, plural, uniqueByHost, type VorelState } from '../devices/managerRules';
 import { sortVorelDevices } from '../devices/records';
 import type { DeviceOperations, DeviceRecord, DeviceReply, TestTarget } from '../devices/types';
 
@@ -16,14 +16,9 @@ const TEXT_TOOLTIP = 'Starts or stops the selected program on all discovered Vor
 
 /** The targets of a start or stop: one per host, one relaying target per sync group. */
 export function getVorelTestTargets(devices: readonly DeviceRecord[]): TestTarget[] {
-  const sorted = sortVorelDevices([...devices]);
-  const hosts = new Set<string>();
   const groups = new Set<number>();
   const targets: TestTarget[] = [];
-  for (const device of sorted) {
-    const host = deviceHost(device);
-    if (!host || hosts.has(host)) continue;
-    hosts.add(host);
+  for (const device of uniqueByHost(sortVorelDevices([...devices]))) {
     const mask = Math.trunc(Number(device.syncMask));
     if (mask > 0 && device.syncEnabled !== false) {
       if (groups.has(mask)) continue;
