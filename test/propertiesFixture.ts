@@ -13,9 +13,12 @@ import { isRemoved, type TimelineNode } from '../src/project/TimelineNode';
 import { VeltoProject } from '../src/project/VeltoProject';
 import type { NodeRef } from '../src/timeline/VeltoTimeline';
 import { VeltoProperties } from '../src/properties/VeltoProperties';
+import type { VeltoBridge } from '../src/bridge/types';
+import { installFakeBridge, type FakeBridge } from './fakeBridge';
 import { HASH_A, pictureNode } from './timelineFixture';
 
 export interface PanelFixture {
+  bridge: FakeBridge;
   velto: Velto;
   project: VeltoProject;
   properties: VeltoProperties;
@@ -30,6 +33,7 @@ export interface PanelFixture {
   setNodes(nodes: TimelineNode[]): void;
   /** Selects one node of the current timeline, as the timeline editor does, and opens it. */
   open(uid: number): void;
+  cleanup(): void;
 }
 
 export class FakeSelection {
@@ -51,8 +55,9 @@ export class FakeSelection {
 
 export { HASH_A, pictureNode };
 
-export function makePanelFixture(options: { leds?: number } = {}): PanelFixture {
+export function makePanelFixture(options: { leds?: number; bridge?: Partial<VeltoBridge> } = {}): PanelFixture {
   app_reset_registry();
+  const bridge = installFakeBridge({ listDrives: async () => [], ...options.bridge });
   document.body.innerHTML = '<div id="properties-panel"></div>';
   const settings: Record<string, unknown> = { last_leds: options.leds ?? 80, last_selected_device: '', last_line_frequency: 2500 };
   const settingWrites: string[] = [];
@@ -94,6 +99,7 @@ export function makePanelFixture(options: { leds?: number } = {}): PanelFixture 
   properties.timer = () => undefined;
   properties.init();
   return {
+    bridge,
     velto,
     project,
     properties,
@@ -116,5 +122,6 @@ export function makePanelFixture(options: { leds?: number } = {}): PanelFixture 
       properties.editorSet(index);
       properties.updatePanel();
     },
+    cleanup: () => bridge.cleanup(),
   };
 }

@@ -509,6 +509,22 @@ export class VeltoProject {
     app_execute_event('project_updated');
   }
 
+  /**
+   * Resolves several timelines, each with its given nodes winning, without making any of them
+   * current; one `project_updated` for all (a group move).
+   */
+  resolveTimelines(protectedByKey: ReadonlyMap<string, readonly number[]>): void {
+    for (const [key, indexes] of protectedByKey) {
+      if (key === this.currentTimeline) {
+        this.timeline = resolveOverlaps(this.timeline, indexes, this.nextUid);
+        continue;
+      }
+      const record = this.timelines.get(key);
+      if (record) record.data = resolveOverlaps(record.data, indexes, this.nextUid);
+    }
+    app_execute_event('project_updated');
+  }
+
   historyPush(): void {
     this.recordUndoStep();
   }

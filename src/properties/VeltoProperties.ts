@@ -7,6 +7,7 @@
 import { app_register_action, app_register_event } from '../app/bus';
 import { config } from '../app/config';
 import { bridgePaths, veltoBridge } from '../app/platform';
+import { VeltoSliderInit } from '../app/slider';
 import type { Velto } from '../app/velto';
 import type { DriveRoot } from '../bridge/types';
 import type { LibraryImage } from '../library/libraryRecords';
@@ -93,6 +94,8 @@ export class VeltoProperties {
     app_register_action('properties_properties', () => this.switchProperties());
     app_register_action('properties_export', () => this.switchExport());
     this.mountSections();
+    // The page's late step may have built the slider widgets before this panel existed.
+    VeltoSliderInit();
     this.timer(() => void this.autoEnumerate(), DRIVE_CHECK_MS);
     this.calcMaxFreq();
     this.timer(() => this.updateFilenameInput(), FILENAME_REFRESH_MS);
@@ -337,8 +340,59 @@ export class VeltoProperties {
     nodeEditor.rememberLineFrequency(this, value);
   }
 
+  /** While a time editor field is selected, its keys are its own: no other key handling of the panel runs. */
+  isTimeFieldSelected(): boolean {
+    return nodeEditor.isTimeFieldSelected();
+  }
+
+  getFocusedEditorKey(): string | null {
+    return nodeEditor.getFocusedEditorKey();
+  }
+
+  setEditorInputValue(key: string, value: number): void {
+    nodeEditor.setEditorInputValue(key, value);
+  }
+
+  // ---- effect property editor -------------------------------------------------------------------
+
   renderEffectProperties(node: TimelineNode | null | undefined): void {
     effectEditor.renderEffectProperties(this, node);
+  }
+
+  getEffectNodeByUid(uid: unknown): TimelineNode | null {
+    return effectEditor.getEffectNodeByUid(this, uid);
+  }
+
+  getSelectedEffectNode(): TimelineNode | null {
+    return effectEditor.getSelectedEffectNode(this);
+  }
+
+  updateEffectNode(node: TimelineNode, change: Partial<TimelineNode>, mode: effectEditor.EffectUpdateMode): void {
+    effectEditor.updateEffectNode(this, node, change, mode);
+  }
+
+  setEffectNodeColor(uid: unknown, slot: number, text: unknown, mode?: effectEditor.EffectUpdateMode): void {
+    effectEditor.setEffectNodeColor(this, uid, slot, text, mode);
+  }
+
+  setEffectNodeColorValue(uid: unknown, percent: unknown, mode?: effectEditor.EffectUpdateMode): void {
+    effectEditor.setEffectNodeColorValue(this, uid, percent, mode);
+  }
+
+  setEffectNodePalette(uid: unknown, id: unknown): void {
+    effectEditor.setEffectNodePalette(this, uid, id);
+  }
+
+  toggleEffectNodeProperty(uid: unknown, name: effectEditor.EffectTransformField): void {
+    effectEditor.toggleEffectNodeProperty(this, uid, name);
+  }
+
+  drawEffectPropertyColorWheel(): void {
+    effectEditor.drawEffectPropertyColorWheel();
+  }
+
+  refreshEffectPropertyColorCursor(node: TimelineNode): void {
+    effectEditor.refreshEffectPropertyColorCursor(this, node);
   }
 
   // ---- what the export reads ------------------------------------------------------------------------

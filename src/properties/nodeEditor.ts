@@ -160,7 +160,10 @@ function preview(panel: VeltoProperties): PreviewCalls {
 
 export function editorSet(panel: VeltoProperties, index: number | null | undefined): void {
   const node = liveNode(panel, index);
-  if (!node) return;
+  if (!node) {
+    panel.updatePanel();
+    return;
+  }
   const i = index as number;
   node.accelerometer = false;
   setEditorInputValue('start', node.start);
@@ -202,6 +205,7 @@ export function editorSet(panel: VeltoProperties, index: number | null | undefin
   setShown(byId('mgap-slider'), node.mirror === true);
   setShown(byId('mgap-rotate'), node.mirror === true);
   setShown(byId('mgap-reverse'), effect || node.mirror === true);
+  panel.updatePanel();
 }
 
 /** A field's change: typing under way is left alone, anything else is read as an integer. */
@@ -481,6 +485,11 @@ export function onKeyDown(panel: VeltoProperties, e: KeyboardEvent): void {
   }
 }
 
+/** Whether a time editor field takes the keys; the panel's other key handlers then keep out. */
+export function isTimeFieldSelected(): boolean {
+  return selectedTimeField() !== null;
+}
+
 /** A click outside the time editors commits the field being typed. */
 export function onClick(panel: VeltoProperties, e: MouseEvent): void {
   const target = e.target as Element | null;
@@ -508,14 +517,26 @@ function onFitCountKey(panel: VeltoProperties, e: KeyboardEvent): void {
   }
 }
 
+// The page-wide handlers are installed once per page and serve the panel built last.
+const pageHandlersInstalled = new WeakSet<Document>();
+let pagePanel: VeltoProperties | null = null;
+
 /** The editor's page-wide and element handlers, bound once its box exists. */
 export function bindNodeEditor(panel: VeltoProperties): void {
   if (!byId('properties-image-box')) return;
-  document.addEventListener('click', (e) => onClick(panel, e));
-  document.addEventListener('keydown', (e) => onKeyDown(panel, e));
+  pagePanel = panel;
+  if (!pageHandlersInstalled.has(document)) {
+    pageHandlersInstalled.add(document);
+    document.addEventListener('click', (e) => pagePanel && onClick(pagePanel, e));
+    document.addEventListener('keydown', (e) => pagePanel && onKeyDown(pagePanel, e));
+  }
   for (const editor of document.querySelectorAll<HTMLElement>('.time-editor')) {
-    editor.querySelector('.time-minus')?.addEventListener('click', (e) => timeChange(panel, e.currentTarget as Element, -1));
-    editor.querySelector('.time-plus')?.addEventListener('click', (e) => timeChange(panel, e.currentTarget as Element, 1));
+    for (const [selector, direction] of [['.time-minus', -1], ['.time-plus', 1]] as const) {
+      const button = editor.querySelector(selector);
+      button?.addEventListener('click', (e) => timeChange(panel, e.currentTarget as Element, direction));
+      // The selected field keeps the keyboard focus, so its keys never reach the timeline's shortcuts.
+      button?.addEventListener('mousedown', (e) => e.preventDefault());
+    }
     for (const field of editor.querySelectorAll<HTMLElement>('.time-part')) {
       field.addEventListener('click', () => selectTimeField(field));
     }

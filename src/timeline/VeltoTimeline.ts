@@ -44,12 +44,17 @@ import {
   type EffectTextureLike,
 } from './keys';
 import { cursorTimeLabel, paintTimescale, type TimescaleContext } from './ticks';
-import { buildTimelineDom, type TimelineDom } from './timelineDom';
+import { buildTimelineDom, cssUrl, STRIP_ICON, type TimelineDom } from './timelineDom';
+import { mouseEditingHooks, selectionMethods, type NodesMove, type SelectionMethods } from './mouseEditing';
+import type { NodeRef, SelectionPoint } from './selection';
+import type { LibraryImage } from '../library/libraryRecords';
+import type { EffectDraft } from '../effects/catalogue';
+
+export { STRIP_ICON } from './timelineDom';
+export type { NodeRef } from './selection';
 import { jumpTarget, localClockCursor, pagedPosition, type Jump } from './transport';
 import { buttonZoom, fitZoom, legacyWheelDelta, wheelZoom, ZOOM_STEP, type ZoomView } from './zoom';
 
-/** The application icon a picture strip shows while it has no thumbnail. */
-export const STRIP_ICON = 'img/icon.png';
 /** A mirrored texture asked for in the loop is requested this long after the last request. */
 export const MIRROR_REQUEST_DELAY_MS = 500;
 /** The scrolled content's width grows in steps of this many pixels. */
@@ -73,13 +78,6 @@ export function pageEnv(): TimelineEnv {
     setTimeout: (cb, ms) => setTimeout(cb, ms),
     clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
   };
-}
-
-/** One selected node in any timeline. */
-export interface NodeRef {
-  timelineHash: string;
-  uid: number;
-  index: number;
 }
 
 interface CachedRow {
@@ -124,10 +122,6 @@ export type HoverMode =
   | 'right'
   | 'nodes_move'
   | 'stretch_timelines';
-
-function cssUrl(url: string): string {
-  return `url("${url.replace(/["\\\n\r]/g, (c) => `\\${c.charCodeAt(0).toString(16)} `)}")`;
-}
 
 /** Attribute writes are not free even when the value stays: a refresh runs on every pan move. */
 function setAttributeIfChanged(el: Element, name: string, value: string): void {
@@ -200,8 +194,19 @@ export class VeltoTimeline {
   hover_mode: HoverMode = 'move';
   mx = 0;
   my = 0;
+  ox = 0;
+  oy = 0;
+  ow = 0;
   oe = 0;
-  nodes_move: unknown = null;
+  hover_element: HTMLElement | null = null;
+  hover_index: number | null = null;
+  hover_time = 0;
+  create_node: LibraryImage | EffectDraft | null = null;
+  create_element: HTMLElement | null = null;
+  nodes_move: NodesMove | null = null;
+  suppress_image_context_menu = false;
+  /** An unselected strip of another row, pressed: its click may reach the rows area instead. */
+  pressed_inactive: { key: string; uid: number; pageX: number; pageY: number; strip: HTMLElement } | null = null;
   private pan: PanStart | null = null;
   private panVertical = false;
 
@@ -210,6 +215,11 @@ export class VeltoTimeline {
   selected_items: number[] = [];
   editor_index: number | null = null;
   editor_multi = false;
+  selection_box: HTMLElement | null = null;
+  selection_start: SelectionPoint | null = null;
+  selection_current: SelectionPoint | null = null;
+  selection_additive = false;
+  wrapper_time = 0;
   /** Strips that carry a selection look now. */
   private readonly lookedStrips = new Set<HTMLElement>();
 
@@ -247,6 +257,11 @@ export class VeltoTimeline {
   rebuildSwitchColumn?(): void;
   addMissingSwitches?(): void;
   removeAllPopups?(): void;
+  startStretchTimelines?(e: MouseEvent, strip: HTMLElement): void;
+  updateStretchTimelinePreview?(target: number): void;
+  finishStretchTimelineImage?(target: number): void;
+  addImageAcrossTimelines?(item: LibraryImage, start: number, duration: number): void;
+  addEffectAcrossTimelines?(item: EffectDraft, start: number, duration: number): void;
 
   /** Start and stop of a stored program on every known Vorel device. */
   readonly testNow = new TestNow(this);
@@ -1160,6 +1175,7 @@ export class VeltoTimeline {
 
   /** Press in the timeline area: the cursor drag in the time scale and the pan. */
   onMouseDown(e: MouseEvent): void {
+    (this.velto.properties as unknown as { deselect?(): void } | undefined)?.deselect?.();
     this.mx = e.clientX - this.left;
     this.my = e.clientY;
     if (e.button === 0 && this.isTimescaleHit(e)) {
@@ -1170,6 +1186,7 @@ export class VeltoTimeline {
     if (e.button === 2 && !this.velto.library?.selected_item) {
       const target = e.target as Element | null;
       const onLaneOrCursor = !!target?.closest?.('#timeline-audio, #timeline-cursor');
+      this.suppress_image_context_menu = !!target?.closest?.('.timeline-img, .img-inactive');
       if (!onLaneOrCursor && this.isInRowsArea(e)) this.switchToRowAt(e.clientY);
       if (!this.cursor_mdown) {
         this.startPan(e);
@@ -1292,12 +1309,12 @@ export class VeltoTimeline {
     this.editor_multi = this.selected_nodes.length > 1;
   }
 
-  private removeLooks(): void {
+  removeLooks(): void {
     for (const el of this.lookedStrips) el.classList.remove('active', 'selected');
     this.lookedStrips.clear();
   }
 
-  private addLook(el: HTMLElement | undefined, ...looks: string[]): void {
+  addLook(el: HTMLElement | undefined, ...looks: string[]): void {
     if (!el) return;
     el.classList.add(...looks);
     this.lookedStrips.add(el);
@@ -1433,3 +1450,7 @@ export class VeltoTimeline {
     ctx.stroke();
   }
 }
+
+// Selection and mouse editing are operations of this component, kept in their own module.
+export interface VeltoTimeline extends SelectionMethods {}
+Object.assign(VeltoTimeline.prototype, selectionMethods, mouseEditingHooks);
