@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { app_shown_messages, setMessagePresenter } from '../app/messages';
 import type { DeviceRecord, DeviceReply } from '../devices/types';
-import { installFakeBridge, type FakeBridge } from '../../test/fakeBridge';
+import type { FakeBridge } from '../../test/fakeBridge';
 import { makePanelFixture, type PanelFixture } from '../../test/propertiesFixture';
 import type { DeviceManager } from './deviceManager';
 
@@ -48,8 +48,8 @@ beforeEach(() => {
   app_shown_messages.length = 0;
   answerConfirm = true;
   setMessagePresenter({ alert: async () => undefined, confirm: async () => answerConfirm });
-  bridge = installFakeBridge();
   fixture = makePanelFixture();
+  bridge = fixture.bridge;
   manager = fixture.properties.devices;
 });
 afterEach(() => bridge.cleanup());

@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { app_actions } from '../app/bus';
 import { app_shown_messages } from '../app/messages';
 import { app_set_pressed_area } from '../app/removalPopup';
-import { installFakeBridge, type FakeBridge } from '../../test/fakeBridge';
+import type { FakeBridge } from '../../test/fakeBridge';
 import { makePanelFixture, type PanelFixture } from '../../test/propertiesFixture';
 import type { VeltoProperties } from './VeltoProperties';
 
@@ -39,12 +39,12 @@ beforeEach(async () => {
   root = mkdtempSync(join(tmpdir(), 'velto-drives-'));
   for (const n of [1, 2, 3]) mkdirSync(drive(n));
   drives = [drive(1)];
-  bridge = installFakeBridge({
-    listDrives: async () => drives.map((path, i) => ({ description: `Stick ${i + 1}`, mountpoints: [{ path }] })),
-  });
   put(drive(1), '001_a.pix', '002_b.vrp', 'show.pix', 'readme.txt', '._001_a.pix');
   mkdirSync(join(drive(1), 'x.pix'));
-  fixture = makePanelFixture();
+  fixture = makePanelFixture({
+    bridge: { listDrives: async () => drives.map((path, i) => ({ description: `Stick ${i + 1}`, mountpoints: [{ path }] })) },
+  });
+  bridge = fixture.bridge;
   properties = fixture.properties;
   await settle();
 });
