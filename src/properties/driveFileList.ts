@@ -19,6 +19,8 @@ export interface DriveFilesPanel {
   exportMode: ExportMode;
   getExportTarget(): string | null;
   updateFilenameInput(): void;
+  /** A selected time editor field takes the keys itself. */
+  isTimeFieldSelected?(): boolean;
 }
 
 export const TEXT_DELETE_QUESTION = 'Permanently remove file from device?';
@@ -294,7 +296,7 @@ export class DriveFileList {
 
   private onKeyDown(e: KeyboardEvent): void {
     if (e.key !== 'Delete' && e.key !== 'Backspace') return;
-    if (isTypingTarget(e.target) || app_pressed_area() !== 'drives' || !this.selectedFile()) return;
+    if (isTypingTarget(e.target) || this.panel.isTimeFieldSelected?.() || app_pressed_area() !== 'drives' || !this.selectedFile()) return;
     e.preventDefault();
     this.fileDelete(e, true);
   }
