@@ -5,6 +5,7 @@ import { createHash } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { deleteDriveFile, listDriveFiles, renameDriveFiles } from '../src/bridge/driveFiles.main';
 import { nodeFiles } from '../src/bridge/files.main';
 import { makeBridgePaths } from '../src/bridge/paths';
 import { runProgram } from '../src/bridge/runProgram.main';
@@ -74,6 +75,9 @@ export function makeFakeBridge(overrides: Partial<VeltoBridge> = {}): FakeBridge
       Array.from(files, (file) => (file as unknown as { path?: string }).path ?? '').filter((p) => p !== ''),
     md5: (value) => createHash('md5').update(value).digest('hex'),
     listDrives: async () => [{ description: 'System', mountpoints: [{ path: '/' }] }],
+    listDriveFiles: (folder) => listDriveFiles(folder),
+    renameDriveFiles: (folder, renames) => renameDriveFiles(folder, renames),
+    deleteDriveFile: (folder, name) => deleteDriveFile(folder, name),
     readProjectZip: (bytes) => readProjectZip(bytes),
     createProjectZip: (projectText, images, audio) => createProjectZip(projectText, images, audio),
     saveProjectDocument: (path, text, pictures, audio) => saveProjectDocument(path, text, pictures, audio),

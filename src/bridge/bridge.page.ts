@@ -308,6 +308,9 @@ export function createPageBridge(config: PageBridgeConfig, transport: Transport)
       console.error('listDrives:', err);
       return [];
     }),
+    listDriveFiles: (folder) => callAsync('listDriveFiles', [folder]) as Promise<string[]>,
+    renameDriveFiles: (folder, renames) => callAsync('renameDriveFiles', [folder, renames]) as Promise<void>,
+    deleteDriveFile: (folder, name) => callAsync('deleteDriveFile', [folder, name]) as Promise<void>,
     readProjectZip(bytes): ProjectZipReader {
       const { handle, projectText } = callSync('readProjectZip', [bytes]) as { handle: number; projectText: string };
       return {

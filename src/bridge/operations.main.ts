@@ -5,6 +5,7 @@ import { deviceOperations } from '../devices/index.main';
 import { resizeBatch } from '../library/resizer/inprocess.main';
 import type { ResizeRequest } from '../library/resizer/types';
 import type { BridgeServerOptions } from './channel';
+import { deleteDriveFile, listDriveFiles, renameDriveFiles } from './driveFiles.main';
 import { listDrives } from './drives.main';
 import { nodeFiles, trackWrite, writeFileAtomicFrom } from './files.main';
 import { ProjectArchives, saveProjectDocument, type DocumentAudioFile } from './projectDocument.main';
@@ -98,6 +99,9 @@ export function makeBridgeOperations(options: BridgeServerOptions, allowPath: (p
     runProgram: ([command, args]): Promise<ExecResult> =>
       runProgram(command as string, (args as string[] | undefined) ?? [], { timeLimitMs: options.programTimeLimitMs }),
     listDrives: () => listDrives(options.extraDriveRoots ?? []),
+    listDriveFiles: ([folder]) => listDriveFiles(folder as string),
+    renameDriveFiles: ([folder, renames]) => renameDriveFiles(folder as string, (renames as { from: string; to: string }[]) ?? []),
+    deleteDriveFile: ([folder, name]) => deleteDriveFile(folder as string, name as string),
     saveProjectDocument: ([path, text, pictures, audio]) =>
       saveProjectDocument(
         path as string,

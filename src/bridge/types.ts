@@ -108,6 +108,11 @@ export interface VeltoBridge extends DeviceOperations {
   pathsOfDroppedFiles(files: ArrayLike<File>): Promise<string[]>;
   md5(value: Uint8Array | string): string;
   listDrives(): Promise<DriveRoot[]>;
+  /** The program files (regular files ending in .pix or .vrp, no dot-files) of a drive folder. */
+  listDriveFiles(folder: string): Promise<string[]>;
+  /** Renames files of a drive folder without replacing any; on failure every name is put back. */
+  renameDriveFiles(folder: string, renames: { from: string; to: string }[]): Promise<void>;
+  deleteDriveFile(folder: string, name: string): Promise<void>;
   readProjectZip(bytes: Uint8Array): ProjectZipReader;
   createProjectZip(
     projectText: string,

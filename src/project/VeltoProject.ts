@@ -110,6 +110,8 @@ interface Neighbours {
     getExportFilenameText?(): string;
     getExportTechnologyValue?(): string;
     updateDeviceFiles?(name?: string): void;
+    getDriveFileNames?(): string[] | null;
+    runDriveExport?(task: () => Promise<void>): Promise<void>;
   };
   userconf?: { get?(key: string): unknown };
 }
@@ -773,7 +775,9 @@ export class VeltoProject {
 
   /** The drive export (`export`), or Export As with the dialog flag; resolves when it has ended. */
   export(dialog = false): Promise<void> {
-    return exportProgram(this, dialog);
+    const run = (): Promise<void> => exportProgram(this, dialog);
+    const properties = this.neighbours.properties;
+    return properties?.runDriveExport && !dialog ? properties.runDriveExport(run) : run();
   }
 
   exportAs(): Promise<void> {
@@ -870,14 +874,20 @@ export class VeltoProject {
     if (noNumber) return `${base}.${extension}`;
     const drive = this.getExportTarget();
     if (!drive) return undefined;
-    let names: string[];
-    try {
-      names = bridgeFiles.listFolder(drive);
-    } catch (err) {
-      console.error('The drive cannot be listed:', drive, err);
-      return undefined;
+    // The panel lists the drive asynchronously and keeps the answer; a slow drive never holds up the page.
+    const listed = this.neighbours.properties?.getDriveFileNames;
+    let names: string[] | null;
+    if (listed) {
+      names = listed.call(this.neighbours.properties);
+    } else {
+      try {
+        names = bridgeFiles.listFolder(drive);
+      } catch (err) {
+        console.error('The drive cannot be listed:', drive, err);
+        names = null;
+      }
     }
-    return numberedProgramName(base, extension, names);
+    return names ? numberedProgramName(base, extension, names) : undefined;
   }
 
   sanitizeExportFilename(text: string, ext: unknown): string {

@@ -2,6 +2,7 @@
 import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { TEXT_SEQUENCE_FULL } from './driveFiles';
 import { app_shown_messages } from '../app/messages';
 import { app_run_action } from '../app/bus';
 import { generateEffectImageData } from '../effects/renderer';
@@ -102,6 +103,15 @@ describe('export to a drive', () => {
     await f.project.export();
     expect(readdirSync(f.drive).sort()).toEqual(['004_other.pix', '005_unnamed.vrp']);
     expect(decodeVrp(new Uint8Array(readFileSync(join(f.drive, '005_unnamed.vrp')))).images).toEqual(show.meant);
+  });
+
+  it('writes nothing on a drive whose numbers have reached 999, and says why', async () => {
+    await buildShow();
+    for (let n = 1; n <= 999; n++) writeFileSync(join(f.drive, `${String(n).padStart(3, '0')}_other.pix`), 'x');
+    await f.project.export();
+    expect(readdirSync(f.drive)).toHaveLength(999);
+    expect(app_shown_messages).toEqual([{ kind: 'alert', text: TEXT_SEQUENCE_FULL }]);
+    expect(overlayShown()).toBe(false);
   });
 
   it('uses the typed name when the edit toggle is on', async () => {

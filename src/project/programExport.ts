@@ -11,6 +11,7 @@ import type { ExportImageMap, ProgramProject } from '../processor/types';
 import { processor_process_vorel } from '../processor/vrp';
 import { imageEntries } from '../processor/fields';
 import type { ExportImages } from './exportPipeline';
+import { isPastLastNumber, TEXT_SEQUENCE_FULL } from './driveFiles';
 import { nodeMirrorKey } from './exportPipeline';
 import { writeFailureText } from './writeFailure';
 import { isEffectNode, isRemoved, type TimelineNode } from './TimelineNode';
@@ -128,6 +129,11 @@ async function driveExport(project: ExportingProject, dialog: boolean): Promise<
   const path = programPath(project, dialog);
   if (!path) {
     app_loading(false);
+    return;
+  }
+  if (!dialog && !project.isFilenameEditable() && isPastLastNumber(bridgePaths.lastPathPart(path))) {
+    app_loading(false);
+    await app_alert(TEXT_SEQUENCE_FULL);
     return;
   }
   const writer = project.getExportTechnologyForFilename(path) === 'vorel' ? processor_process_vorel : processor_process;

@@ -13,7 +13,11 @@ import type { DriveRoot } from '../bridge/types';
 import type { LibraryImage } from '../library/libraryRecords';
 import { LED_COUNT_MAX, LED_COUNT_MIN, clampInteger, toInteger, toPostCode } from '../project/numbers';
 import type { TimelineNode } from '../project/TimelineNode';
+import type { VorelState } from '../devices/managerRules';
+import type { DeviceRecord } from '../devices/types';
+import { DeviceManager } from './deviceManager';
 import { byId, element, setShown } from './dom';
+import { DriveFileList } from './driveFileList';
 import * as effectEditor from './effectPropertyEditor';
 import * as nodeEditor from './nodeEditor';
 
@@ -59,28 +63,23 @@ export function fillField(el: HTMLInputElement | HTMLSelectElement | null, value
   if (el.value !== value) el.value = value;
 }
 
-/** The device record of the Vorel device manager. */
-export interface DeviceRecord {
-  host: string;
-  [key: string]: unknown;
-}
-
 export class VeltoProperties {
   readonly velto: Velto;
   lastDrivesCount = 0;
   /** Node index for which the hue preview was last reset. */
   editor_hue_index: number | null = null;
   exportMode: ExportMode = 'tresol';
-  vorelDevices: DeviceRecord[] = [];
-  selectedVorelHost: string | null = null;
   /** Colour slot being edited in the effect editor; kept from one node to the next. */
   effectPropertyColorIndex = 0;
   timer: PanelTimer = (tick, periodMs) => setInterval(tick, periodMs);
   private imageBoxShown = false;
   private filledTimelineKey: string | null = null;
+  readonly driveFiles = new DriveFileList(this);
+  readonly devices: DeviceManager;
 
   constructor(velto: Velto) {
     this.velto = velto;
+    this.devices = new DeviceManager(velto);
     velto.properties = this;
   }
 
@@ -112,7 +111,11 @@ export class VeltoProperties {
    * Vorel device manager into `export-vorel-panel`, the picture tools into `image-edit-field`.
    * Each registers its own actions and binds its own handlers.
    */
-  private mountSections(): void {}
+  private mountSections(): void {
+    this.driveFiles.mount(byId('export-mode-section'), byId('export-tresol-panel'));
+    const vorel = byId('export-vorel-panel');
+    if (vorel) this.devices.mount(vorel);
+  }
 
   // ---- the frame --------------------------------------------------------------------------------
 
@@ -179,7 +182,7 @@ export class VeltoProperties {
 
     const tresol = element('div', { id: 'export-tresol-panel' });
     const drives = element('select', { id: 'drives' });
-    drives.addEventListener('change', () => this.updateFilenameInput());
+    drives.addEventListener('change', () => void this.updateDeviceFiles());
     const technology = element('select', { id: 'export-technology', hidden: '' });
     technology.append(
       element('option', { value: 'tresol' }, 'Tresol / legacy .pix'),
@@ -216,9 +219,9 @@ export class VeltoProperties {
     this.setExportMode(this.exportMode || 'tresol');
   }
 
-  /** Records the export target of the Export view. */
+  /** Switches the Export view between the drive panel and the device manager. */
   setExportMode(mode: ExportMode): void {
-    this.exportMode = mode === 'vorel' ? 'vorel' : 'tresol';
+    this.driveFiles.setExportMode(mode);
   }
 
   // ---- project and timeline fields --------------------------------------------------------------
@@ -447,6 +450,7 @@ export class VeltoProperties {
 
   /** The generated file name while the field is read-only; a typed name stays as typed. */
   updateFilenameInput(): void {
+    this.driveFiles.updateTimelineSelect();
     const field = byId<HTMLInputElement>('export-filename');
     if (!field || this.isFilenameEditable()) return;
     const project = this.velto.project;
@@ -473,17 +477,21 @@ export class VeltoProperties {
     }
   }
 
-  /** Rebuilds the Target list from the bridge's drives; the first entry is chosen. */
+  /**
+   * Rebuilds the Target list from the bridge's drives. The chosen drive stays chosen while it is
+   * offered, so plugging in another stick never moves exports and deletes to it; else the first.
+   * The file list follows the answer.
+   */
   async updateDrives(): Promise<void> {
     const select = byId<HTMLSelectElement>('drives');
     if (!select) return;
-    select.replaceChildren();
+    const chosen = select.value;
     const drives = await veltoBridge.listDrives();
-    select.replaceChildren(
-      ...driveOptions(drives, bridgePaths.pathSeparator).map((o) => element('option', { value: o.value }, o.text)),
-    );
-    if (select.options.length > 0) select.selectedIndex = 0;
-    this.updateFilenameInput();
+    const options = driveOptions(drives, bridgePaths.pathSeparator);
+    select.replaceChildren(...options.map((o) => element('option', { value: o.value }, o.text)));
+    if (options.some((o) => o.value === chosen)) select.value = chosen;
+    else if (select.options.length > 0) select.selectedIndex = 0;
+    await this.updateDeviceFiles();
   }
 
   /** Rebuilds the Target list when the number of drives changed. */
@@ -492,5 +500,58 @@ export class VeltoProperties {
     if (drives.length === this.lastDrivesCount) return;
     this.lastDrivesCount = drives.length;
     await this.updateDrives();
+  }
+
+  // ---- drive files (the file list does the work) ------------------------------------------
+
+  updateDeviceFiles(name?: string | null): Promise<void> {
+    return this.driveFiles.updateDeviceFiles(name);
+  }
+
+  /** The chosen drive's program files as last listed, for the numbered file name. */
+  getDriveFileNames(): string[] | null {
+    return this.driveFiles.getFiles();
+  }
+
+  runDriveExport(task: () => Promise<void>): Promise<void> {
+    return this.driveFiles.runDriveExport(task);
+  }
+
+  deselect(): void {
+    this.driveFiles.deselect();
+  }
+
+  // ---- device manager (its own module does the work) ----------------------------------------
+
+  get vorelDevices(): DeviceRecord[] {
+    return this.devices.vorelDevices;
+  }
+
+  set vorelDevices(list: DeviceRecord[]) {
+    this.devices.vorelDevices = list;
+  }
+
+  get selectedVorelHost(): string | null {
+    return this.devices.selectedVorelHost;
+  }
+
+  set selectedVorelHost(host: string | null) {
+    this.devices.selectedVorelHost = host;
+  }
+
+  setVorelStatus(message?: string | null, state?: VorelState | null): void {
+    this.devices.setVorelStatus(message, state);
+  }
+
+  renderVorelDevices(): void {
+    this.devices.renderVorelDevices();
+  }
+
+  getVorelTestDevices(): DeviceRecord[] {
+    return this.devices.getVorelTestDevices();
+  }
+
+  scanVorelDevices(): Promise<DeviceRecord[]> {
+    return this.devices.scanVorelDevices();
   }
 }

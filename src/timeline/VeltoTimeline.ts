@@ -2,6 +2,7 @@
 // scale, the music's waveform lane, the play cursor, and the one frame loop that moves the
 // cursor and feeds the 3D preview.
 import { app_register_action, app_register_event } from '../app/bus';
+import { TestNow } from './testNow';
 import { config } from '../app/config';
 import { velto_dir, velto_texdir, velto_thumbdir } from '../app/folders';
 import { bridgeFiles, bridgePaths } from '../app/platform';
@@ -257,7 +258,6 @@ export class VeltoTimeline {
   imagesWrapperUp?(e: MouseEvent): void;
   hideMenu?(e: MouseEvent): void;
   bindSwitchMenu?(): void;
-  bindTestNow?(): void;
   rebuildSwitchColumn?(): void;
   addMissingSwitches?(): void;
   removeAllPopups?(): void;
@@ -266,6 +266,13 @@ export class VeltoTimeline {
   finishStretchTimelineImage?(target: number): void;
   addImageAcrossTimelines?(item: LibraryImage, start: number, duration: number): void;
   addEffectAcrossTimelines?(item: EffectDraft, start: number, duration: number): void;
+
+  /** Start and stop of a stored program on every known Vorel device. */
+  readonly testNow = new TestNow(this);
+
+  bindTestNow(): void {
+    this.testNow.bind();
+  }
 
   private get project() {
     return this.velto.project;
@@ -319,7 +326,7 @@ export class VeltoTimeline {
     app_register_action('zoom_in', () => this.zoomIn());
     app_register_action('zoom_out', () => this.zoomOut());
     app_register_action('zoom_fit', () => this.zoomFit());
-    this.bindTestNow?.();
+    this.bindTestNow();
 
     app_register_event('audio_rendered', () => this.onAudioRendered());
     app_register_event('project_updated', () => this.onProjectUpdated());

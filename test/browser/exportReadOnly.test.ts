@@ -39,6 +39,7 @@ describe.skipIf(!available)('export to a read-only drive (needs unshare with use
       const v = (window as unknown as { velto: { project: { addNode(h: string, p: string, s: number, d: number): unknown } } }).velto;
       v.project.addNode('effect:2', '', 0, 999);
     });
+    await page.click('[action="properties_export"]');
     await expect.poll(() => page.locator('#drives option').count(), { timeout: 10000 }).toBeGreaterThan(0);
     await page.selectOption('#drives', `${drive}/`);
     await page.click('[action="export"]');

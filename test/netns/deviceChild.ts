@@ -14,8 +14,10 @@ lines.on('close', () => process.exit(0));
 lines.on('line', async (line) => {
   if (line === 'report') {
     const report = {
-      requests: sim?.requests.map((r) => ({ from: r.from, route: `${r.method} ${r.url}` })) ?? [],
+      requests:
+        sim?.requests.map((r) => ({ from: r.from, route: `${r.method} ${r.url}`, body: r.body.length <= 512 ? r.body.toString('utf8') : '' })) ?? [],
       udpQueries: sim?.udpQueries ?? [],
+      stored: Object.fromEntries([...(sim?.stored ?? new Map<string, Buffer>())].map(([name, data]) => [name, data.toString('base64')])),
     };
     process.stdout.write(`${JSON.stringify(report)}\n`);
     await sim?.close();

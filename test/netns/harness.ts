@@ -26,20 +26,41 @@ export function hostNetns(): string {
   return readlinkSync('/proc/self/ns/net');
 }
 
-/** Bundles test programs into a temporary folder; gives their paths by entry name. */
-export async function bundlePrograms(entries: Record<string, string>): Promise<Record<string, string>> {
+async function bundleInto(
+  bundle: typeof build,
+  entries: Record<string, string>,
+  format: 'esm' | 'cjs',
+): Promise<{ outdir: string; paths: Record<string, string> }> {
   const outdir = mkdtempSync(join(tmpdir(), 'velto-netns-'));
-  await build({
+  const ext = format === 'esm' ? '.mjs' : '.cjs';
+  await bundle({
     entryPoints: entries,
     outdir,
-    outExtension: { '.js': '.mjs' },
+    outExtension: { '.js': ext },
     bundle: true,
     platform: 'node',
     target: 'node20',
-    format: 'esm',
+    format,
+    external: format === 'cjs' ? ['playwright-core'] : [],
     logLevel: 'warning',
   });
-  return Object.fromEntries(Object.keys(entries).map((name) => [name, join(outdir, `${name}.mjs`)]));
+  return { outdir, paths: Object.fromEntries(Object.keys(entries).map((name) => [name, join(outdir, `${name}${ext}`)])) };
+}
+
+/** Bundles test programs into a temporary folder; gives their paths by entry name. */
+export async function bundlePrograms(entries: Record<string, string>): Promise<Record<string, string>> {
+  return (await bundleInto(build, entries, 'esm')).paths;
+}
+
+/**
+ * Bundles programs as CommonJS into a temporary folder, leaving Playwright out: the programs
+ * find it among this project's packages through NODE_PATH, which this sets. `bundle` is
+ * esbuild's build (a benchmark loads it from the packages; it cannot run from a bundle).
+ */
+export async function bundleCommonJs(bundle: typeof build, entries: Record<string, string>): Promise<{ outdir: string; paths: Record<string, string> }> {
+  const bundled = await bundleInto(bundle, entries, 'cjs');
+  process.env.NODE_PATH = join(process.cwd(), 'node_modules');
+  return bundled;
 }
 
 export interface ProgramRun {

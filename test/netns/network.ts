@@ -8,6 +8,13 @@ export interface SimulatedDevice {
   sim: DeviceSimOptions;
 }
 
+/** What a simulated device received; `stored` holds its finished programs in base64. */
+export interface DeviceLog {
+  requests: Array<{ from: string; route: string; body?: string }>;
+  udpQueries: Array<{ from: string; text: string }>;
+  stored?: Record<string, string>;
+}
+
 export interface ScanReport {
   refused?: string;
   netns?: string;
@@ -18,7 +25,7 @@ export interface ScanReport {
   devices?: DeviceRecord[];
   finds?: number;
   decoyHits?: string[];
-  logs?: Record<string, { requests: Array<{ from: string; route: string }>; udpQueries: Array<{ from: string; text: string }> }>;
+  logs?: Record<string, DeviceLog>;
   elapsedMs?: number;
 }
 
@@ -57,3 +64,43 @@ export const simulatedDevices: SimulatedDevice[] = [
     },
   },
 ];
+
+/** The export panel's devices: A and B share sync group 3, C mirrors and is on its own. */
+export const panelDevices: SimulatedDevice[] = [
+  {
+    label: 'A',
+    address: '192.168.77.11',
+    sim: { identity: { name: 'Stick-A', reportedIp: '192.168.77.11', numLeds: 80, syncMask: 3 }, programs: [{ slot: 1, name: '001_old.vrp', size: 100 }] },
+  },
+  { label: 'B', address: '192.168.77.12', sim: { identity: { name: 'Stick-B', reportedIp: '192.168.77.12', numLeds: 144, syncMask: 3 } } },
+  {
+    label: 'C',
+    address: '192.168.77.13',
+    sim: { identity: { name: 'Poi-C', reportedIp: '192.168.77.13', numLeds: 121, logicalLeds: 61, renderMirror: true, syncMask: 0 } },
+  },
+];
+
+export interface PanelReport {
+  refused?: string;
+  pageErrors?: string[];
+  scanStatus?: string;
+  deviceRows?: (string | null)[][];
+  expected?: { width: number; height: number; data: string };
+  uploadStatus?: string;
+  refusedStatus?: string;
+  blinkStatus?: string;
+  selectedAfterBlink?: string | null;
+  startStatus?: string;
+  playingAfterStart?: { cursor: number; local: boolean };
+  stopStatus?: string;
+  playButtonShown?: boolean;
+  listed?: string[];
+  afterMove?: string[];
+  deleteQuestion?: string;
+  afterDelete?: string[];
+  driveFiles?: string[];
+  driveContents?: Record<string, string>;
+  logs?: Record<string, DeviceLog>;
+  decoyHits?: string[];
+  lookups?: string[];
+}
