@@ -268,9 +268,11 @@ describe('the effect editor', () => {
     await flipH().focus();
     await app.page.keyboard.press('Enter');
     expect((await node0()).effectFlipH).toBe(true);
+    // Space belongs to the timeline's play and pause, also on a focused button: no second flip.
     await flipH().focus();
     await app.page.keyboard.press('Space');
-    expect((await node0()).effectFlipH).toBe(false);
+    expect((await node0()).effectFlipH).toBe(true);
+    await app.page.keyboard.press('Space');
   });
 
   it('recolours on every move of a wheel drag without redrawing the strip, and redraws on the release', async () => {
