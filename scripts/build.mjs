@@ -37,6 +37,7 @@ const pageEntry = (entry, outfile, format = 'esm') => ({
 const entries = [
   nodeEntry('shell/main.ts', 'main.js'),
   nodeEntry('library/resizer/cli.ts', 'resizer/velto-resizer.js'),
+  nodeEntry('shell/updateInstallMain.ts', 'update-install.js'),
   pageEntry('app/start.ts', 'page/app.js'),
   // Injected as source text before any page script runs, so it must stand alone.
   { ...pageEntry('bridge/bridge.page.ts', 'bridge-page.js', 'iife'), sourcemap: false },

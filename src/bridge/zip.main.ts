@@ -22,6 +22,8 @@ interface Entry {
   compressedSize: number;
   size: number;
   localOffset: number;
+  /** Unix type and permission bits, when a Unix archiver wrote the entry. */
+  mode?: number;
 }
 
 /** A name that is one plain relative path: no drive, no leading slash, no "..", no backslash. */
@@ -92,7 +94,16 @@ export interface ReadProjectZipOptions {
   maxInflatedBytes?: number;
 }
 
-export function readProjectZip(bytes: Uint8Array, options: ReadProjectZipOptions = {}): ProjectZipReader {
+/** A ZIP archive read through its central directory: names checked, sizes capped, CRCs verified. */
+export interface CheckedZip {
+  names: string[];
+  /** The entry's bytes, inflated and checked; throws for an absent or damaged entry. */
+  read(name: string): Uint8Array;
+  /** Unix type and permission bits of the entry, when the archiver recorded them. */
+  mode(name: string): number | undefined;
+}
+
+export function readCheckedZip(bytes: Uint8Array, options: ReadProjectZipOptions = {}): CheckedZip {
   const limit = options.maxInflatedBytes ?? MAX_INFLATED_BYTES;
   let entries: Map<string, Entry>;
   try {
@@ -112,14 +123,28 @@ export function readProjectZip(bytes: Uint8Array, options: ReadProjectZipOptions
       `The project archive is too large to open: ${total} bytes unpacked, at most ${limit} allowed.`,
     );
   }
-  const projectEntry = entries.get(PROJECT_ENTRY);
-  if (!projectEntry) throw new ProjectArchiveError('The project archive has no project.json.');
-  const projectText = strFromU8(inflateEntry(bytes, projectEntry));
+  return {
+    names: [...entries.keys()],
+    read(name) {
+      const entry = entries.get(name);
+      if (!entry) throw new ProjectArchiveError(`The archive has no entry "${name}".`);
+      return inflateEntry(bytes, entry);
+    },
+    mode: (name) => entries.get(name)?.mode,
+  };
+}
+
+export function readProjectZip(bytes: Uint8Array, options: ReadProjectZipOptions = {}): ProjectZipReader {
+  const zip = readCheckedZip(bytes, options);
+  if (!zip.names.includes(PROJECT_ENTRY)) throw new ProjectArchiveError('The project archive has no project.json.');
+  const projectText = strFromU8(zip.read(PROJECT_ENTRY));
 
   const entryBytes = (folder: string, hash: string, what: string): Uint8Array => {
-    const entry = isSafeHash(hash) ? entries.get(`${folder}/${hash}`) : undefined;
-    if (!entry) throw new ProjectArchiveError(`The project archive has no ${what} "${hash}".`);
-    return inflateEntry(bytes, entry);
+    const name = `${folder}/${hash}`;
+    if (!isSafeHash(hash) || !zip.names.includes(name)) {
+      throw new ProjectArchiveError(`The project archive has no ${what} "${hash}".`);
+    }
+    return zip.read(name);
   };
   return {
     projectText,
@@ -173,6 +198,8 @@ function readCentralDirectory(bytes: Uint8Array): Map<string, Entry> {
       size: u32(offset + 24),
       localOffset: u32(offset + 42),
     };
+    // Made by Unix (3): the upper half of the external attributes holds st_mode.
+    if (u16(offset + 4) >> 8 === 3) entry.mode = u32(offset + 38) >>> 16;
     readZip64Extra(entry, view, nameEnd, extraLength);
     entries.set(entry.name, entry);
     offset = nameEnd + extraLength + commentLength;

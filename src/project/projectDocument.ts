@@ -71,6 +71,7 @@ export async function save(p: VeltoProject, path?: string | null): Promise<void>
     await app_alert(TEXT_SAVE_FAILED + messageOf(err));
     return;
   }
+  p.markSaved();
   if (missing.length > 0) await app_alert(TEXT_LEFT_OUT + missing.join(', '));
 }
 
@@ -232,6 +233,7 @@ function replaceProject(p: VeltoProject, file: string, record: StoredRecord, med
   p.neighbours.preview?.autoAlign?.();
   translateLoadedProjectImageHashes(record, media.hashes);
   applyProjectData(p, record);
+  p.markSaved();
   app_execute_event('project_timelines_updated');
   return new Promise((resolve) => {
     let first = true;
