@@ -2,7 +2,7 @@ import { existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 
 import { createHash } from 'node:crypto';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { app_actions, app_events, app_register_event, app_reset_registry, app_run_action } from '../app/bus';
+import { app_actions, app_events, app_execute_event as app_run_event, app_register_event, app_reset_registry, app_run_action } from '../app/bus';
 import { velto_reset_folders } from '../app/folders';
 import { app_shown_messages } from '../app/messages';
 import type { Velto } from '../app/velto';
@@ -445,5 +445,22 @@ describe('the effect catalogue on the library', () => {
     expect(s.library.getEffectByHash('effect:18')).toMatchObject({ name: 'Meteor' });
     expect(s.library.clampEffectSpeedNumber(256)).toBe(65);
     expect(s.library.effectPalettes[1]!.name).toBe('Rainbow');
+  });
+});
+
+describe('textures for a new LED count', () => {
+  it('are made once for the count typed last, not for the counts on the way', async () => {
+    s.library.init();
+    await settle();
+    const seen: number[] = [];
+    vi.spyOn(s.library, 'genTexs').mockImplementation(() => void seen.push(s.project.leds));
+    vi.useFakeTimers();
+    for (const leds of [1, 17, 170]) {
+      s.project.leds = leds;
+      app_run_event('project_leds_updated');
+      vi.advanceTimersByTime(120);
+    }
+    vi.advanceTimersByTime(1000);
+    expect(seen).toEqual([170]);
   });
 });

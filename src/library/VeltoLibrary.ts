@@ -37,6 +37,8 @@ export const VALIDATION_TIMEOUT_MS = 15000;
 /** A track whose player has not got that far keeps -1 and is probed again next time. */
 const PROBE_TIMEOUT_MS = 15000;
 const THUMBNAIL_POLL_MS = 1000;
+/** The LED count field applies 1, 17, 170 as 170 is typed: only a count that stays this long gets textures. */
+const LED_TEXTURE_SETTLE_MS = 300;
 
 /** The library panel's side (grid, music table, gallery), which the store asks to show changes. */
 export interface LibraryPanel {
@@ -152,7 +154,22 @@ export class VeltoLibrary {
     app_register_action('library_import', () => this.importFiles());
     app_register_action('library_clean', () => this.clean());
     app_register_action('library_delete_all_images', () => void this.removeAllImages());
-    app_register_event('project_leds_updated', () => this.genTexs());
+    app_register_event('project_leds_updated', () => this.texturesForNewLedCount());
+  }
+
+  private ledTextureTimer: ReturnType<typeof setTimeout> | null = null;
+
+  /** A texture batch for the new LED count, replacing one still waiting for a count typed before. */
+  private texturesForNewLedCount(): void {
+    if (this.ledTextureTimer !== null) clearTimeout(this.ledTextureTimer);
+    this.ledTextureTimer = setTimeout(() => {
+      this.ledTextureTimer = null;
+      try {
+        this.genTexs();
+      } catch (err) {
+        console.error('velto: the LED textures could not be made:', err);
+      }
+    }, LED_TEXTURE_SETTLE_MS);
   }
 
   /** Drop import, tile sizes that follow the window, the thumbnail poller and the Delete key. */

@@ -1,5 +1,5 @@
-// Names of the cache files in the per-user folder: thumbnails, LED textures and mirrored stick
-// pictures. Every component that reads or writes one builds its path here. Pure: the caller
+// Names of the cache files in the per-user folder: thumbnails, LED textures, effect textures and
+// mirrored stick pictures. Every component that reads or writes one builds its path here. Pure: the caller
 // hands in the folder and the page's path separator.
 import type { MirrorKey } from './mirror';
 
@@ -50,4 +50,9 @@ export function mirrorHalfBaseFor(tmpDir: string, sep: string, hash: string, wid
 /** Every cache file of a picture in `tex` starts with this (plain and mirrored, all LED counts). */
 export function textureFilePrefix(hash: string): string {
   return `${checkedDigest(hash)}_`;
+}
+
+/** `tex/effect_<signature>_<leds>.png`, the texture of an effect node. */
+export function effectTextureFileFor(texDir: string, sep: string, signature: string, leds: number): string {
+  return `${texDir}${sep}effect_${checkedDigest(signature)}_${wholeCount(leds)}.png`;
 }

@@ -7,6 +7,8 @@ export class VeltoPreview {
 
   /** Set once the scene is built; until then every operation does nothing. */
   initialised = false;
+  /** The renderer's largest texture side; 0 until the scene is built. */
+  maxTextureSize = 0;
   readonly instances = config.preview_instances;
   /** Per instance: whether its timeline has a node under the cursor. */
   running: boolean[] = new Array<boolean>(config.preview_instances).fill(false);
@@ -33,4 +35,7 @@ export class VeltoPreview {
   updateMultiPreview(): void {}
 
   nodeChanged(): void {}
+
+  /** Brightness of one instance, 0..1. */
+  setDimIdx(_instance: number | false, _dim: number): void {}
 }

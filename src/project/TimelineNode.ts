@@ -278,9 +278,19 @@ export function clampNodeStart(node: TimelineNode): void {
 const truth = (v: unknown): boolean => Boolean(v);
 
 /** An even number of LEDs in 0..100 (the halves of a mirrored picture are the same size). */
-function toMirrorGap(value: unknown): number {
+export function toMirrorGap(value: unknown): number {
   const n = clampInteger(value, 0, MGAP_MAX, 0);
   return n - (n % 2);
+}
+
+/** The space between passes of a picture, in 0..1000. */
+export function toNodeGap(value: unknown): number {
+  return clampInteger(value, 0, GAP_MAX, 0);
+}
+
+/** A brightness in percent, 0..100; `fallback` when the value has no integer. */
+export function toNodeDim(value: unknown, fallback = DEFAULT_DIM): number {
+  return clampInteger(value, 0, 100, fallback);
 }
 
 /** Start, duration and end from a stored record: whole, finite, at least 0, end = start + duration. */
@@ -319,11 +329,11 @@ export function createNodeFromData(
     path: effect ? '' : (found as { picture: PictureSource }).picture.path,
     hash: record.hash as string,
     sep: clampInteger(record.sep, 0, Number.MAX_SAFE_INTEGER, DEFAULT_SEP),
-    dim: clampInteger(record.dim, 0, 100, DEFAULT_DIM),
+    dim: toNodeDim(record.dim),
     sync: truth(record.sync),
     strobo: truth(record.strobo),
     uid: uids.claim(record.uid),
-    gap: clampInteger(record.gap, 0, GAP_MAX, 0),
+    gap: toNodeGap(record.gap),
     frequency: clampLineFrequency(toInteger(record.frequency) || (effect ? EFFECT_FREQUENCY : defaults.lineFrequency)),
     picture_frequency: Math.max(1, toInteger(record.picture_frequency) || 1),
     accelerometer: false,

@@ -4,10 +4,19 @@ import { app_execute_event, app_register_action, app_run_action } from '../app/b
 import { config } from '../app/config';
 import { bridgeFiles, bridgePaths, veltoBridge } from '../app/platform';
 import type { Velto } from '../app/velto';
+import type { EffectPreviewOptions, EffectTexture, EffectTextureNode } from '../effects/effectTexture';
 import { generateEffectImageData, type EffectRenderNode, type EffectRenderOptions } from '../effects/renderer';
+import {
+  applyEffectFlipH,
+  applyEffectMirror,
+  applyEffectReverse,
+  applyEffectTransforms,
+  type EffectTransformNode,
+} from '../effects/transforms';
 import { mirrorSuffix } from '../library/mirror';
 import type { ExportImageMap, RgbaImage } from '../processor/types';
 import { buildSnapshot } from './document';
+import { ProjectEffectTextures } from './effectTextures';
 import { nodeMirrorKey, prepareExport, type ExportCallback, type ExportScratch } from './exportPipeline';
 import { clampLineFrequency } from './lineFrequency';
 import { endBeforeNextNode, getNodeAt, sortByStart } from './nodeList';
@@ -160,6 +169,8 @@ export class VeltoProject {
 
   /** Records an undo step before a change. */
   recordUndoStep: () => void = () => historyPush(this);
+  /** Effect textures and preview pictures; the methods below are theirs. */
+  readonly effectTextures = new ProjectEffectTextures(this);
 
   constructor(velto: Velto) {
     this.velto = velto;
@@ -509,6 +520,22 @@ export class VeltoProject {
     app_execute_event('project_updated');
   }
 
+  /**
+   * Resolves several timelines, each with its given nodes winning, without making any of them
+   * current; one `project_updated` for all (a group move).
+   */
+  resolveTimelines(protectedByKey: ReadonlyMap<string, readonly number[]>): void {
+    for (const [key, indexes] of protectedByKey) {
+      if (key === this.currentTimeline) {
+        this.timeline = resolveOverlaps(this.timeline, indexes, this.nextUid);
+        continue;
+      }
+      const record = this.timelines.get(key);
+      if (record) record.data = resolveOverlaps(record.data, indexes, this.nextUid);
+    }
+    app_execute_event('project_updated');
+  }
+
   historyPush(): void {
     this.recordUndoStep();
   }
@@ -706,6 +733,49 @@ export class VeltoProject {
   /** Renders an effect node; without a LED count in the options, at the current timeline's. */
   generateEffectImageData(node: EffectRenderNode, options?: EffectRenderOptions): RgbaImage {
     return generateEffectImageData(node, { ...options, leds: options?.leds || this.leds });
+  }
+
+  // ---- effect textures and previews --------------------------------------------------------
+
+  effectSignature(node: EffectTextureNode, leds: number, maxColumns?: number, previewScale?: number, downsample?: boolean): string {
+    return this.effectTextures.effectSignature(node, leds, maxColumns, previewScale, downsample);
+  }
+
+  effectTextureCacheKey(node: EffectTextureNode, leds: number, maxColumns?: number, previewScale?: number, downsample?: boolean): string {
+    return this.effectTextures.effectTextureCacheKey(node, leds, maxColumns, previewScale, downsample);
+  }
+
+  getEffectTextureRatio(node: EffectTextureNode, leds: number, maxColumns?: number, previewScale?: number): number {
+    return this.effectTextures.getEffectTextureRatio(node, leds, maxColumns, previewScale);
+  }
+
+  ensureEffectTexture(node: EffectTextureNode, leds: number): EffectTexture | null {
+    return this.effectTextures.ensureEffectTexture(node, leds);
+  }
+
+  /** Writes once more an effect texture file that the preview could not load. */
+  remakeEffectTexture(node: EffectTextureNode, leds: number, path: string): boolean {
+    return this.effectTextures.remakeEffectTexture(node, leds, path);
+  }
+
+  effectPreviewDataUrl(node: EffectTextureNode, width: number, height: number, options?: EffectPreviewOptions): string {
+    return this.effectTextures.effectPreviewDataUrl(node, width, height, options);
+  }
+
+  applyEffectTransforms(image: RgbaImage, node: EffectTransformNode): RgbaImage {
+    return applyEffectTransforms(image, node);
+  }
+
+  applyEffectFlipH(image: RgbaImage): RgbaImage {
+    return applyEffectFlipH(image);
+  }
+
+  applyEffectReverse(image: RgbaImage): RgbaImage {
+    return applyEffectReverse(image);
+  }
+
+  applyEffectMirror(image: RgbaImage, node: EffectTransformNode): RgbaImage {
+    return applyEffectMirror(image, node);
   }
 
   debug_export(images: ExportImageMap): void {

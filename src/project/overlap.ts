@@ -135,15 +135,17 @@ export function commitDelete(list: TimelineNode[]): TimelineNode[] {
  */
 export function resolveOverlaps(
   list: TimelineNode[],
-  protectedIndex: number | null | undefined,
+  protectedIndex: number | readonly number[] | null | undefined,
   nextUid: () => number,
 ): TimelineNode[] {
   // Whole, non-negative times first: a neighbour's negative start moves when it is made
   // whole, and the protected node must win against where the neighbour really lies.
   for (const node of list) if (!isRemoved(node)) clampNodeStart(node);
   let current = list;
-  if (protectedIndex !== null && protectedIndex !== undefined && current[protectedIndex]) {
-    while (fixIndex(current, protectedIndex, nextUid));
+  // Several protected nodes (a group moved together) each win over the others' neighbours.
+  const protectedIndexes = typeof protectedIndex === 'number' ? [protectedIndex] : (protectedIndex ?? []);
+  for (const p of protectedIndexes) {
+    if (current[p]) while (fixIndex(current, p, nextUid));
   }
   current = commitDelete(current);
   for (;;) {

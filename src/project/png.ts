@@ -1,8 +1,9 @@
-// A PNG decoder in plain TypeScript for the export: the LED values must be the file's own
+// PNG in plain TypeScript. The decoder serves the export: the LED values must be the file's own
 // samples, and a canvas would hand back premultiplied, colour-managed pixels instead. It reads
 // what the resizer writes (non-interlaced, 8 or 16 bits, grey, RGB, palette, grey with alpha,
 // RGBA) and the smaller grey and palette depths; anything else is refused with a clear error.
-import { unzlibSync } from 'fflate';
+// The encoder writes the effect textures: 8-bit RGBA, exactly the render's bytes.
+import { unzlibSync, zlibSync } from 'fflate';
 import type { RgbaImage } from '../processor/types';
 
 export interface DecodedPng extends RgbaImage {
@@ -242,4 +243,68 @@ function transparencyKey(colorType: number, depth: number, t: Uint8Array | null)
   if (t.length < count * 2) return null;
   const mask = depth === 16 ? 0xffff : (1 << depth) - 1;
   return Array.from({ length: count }, (_, k) => ((t[2 * k]! << 8) | t[2 * k + 1]!) & mask);
+}
+
+function chunk(type: string, data: Uint8Array): Uint8Array {
+  const out = new Uint8Array(12 + data.length);
+  const view = new DataView(out.buffer);
+  view.setUint32(0, data.length);
+  for (let i = 0; i < 4; i++) out[4 + i] = type.charCodeAt(i);
+  out.set(data, 8);
+  view.setUint32(8 + data.length, crc32(out, 4, 8 + data.length));
+  return out;
+}
+
+/**
+ * Encodes RGBA pixels as an 8-bit RGBA PNG. Each row takes the filter (none, left or up) whose
+ * bytes sum smallest, which keeps the smooth effect renders small without a slow search.
+ */
+export function encodePng(image: RgbaImage): Uint8Array {
+  const { width, height, data } = image;
+  if (!Number.isInteger(width) || !Number.isInteger(height) || width < 1 || height < 1) {
+    throw new PngError(`A PNG picture needs a size of at least 1 x 1 (${width} x ${height}).`);
+  }
+  const rowBytes = width * 4;
+  if (data.length < rowBytes * height) throw new PngError('The picture has fewer pixels than its size.');
+  const raw = new Uint8Array((rowBytes + 1) * height);
+  const candidates = [new Uint8Array(rowBytes), new Uint8Array(rowBytes), new Uint8Array(rowBytes)];
+  for (let y = 0; y < height; y++) {
+    const row = y * rowBytes;
+    const [none, left, up] = candidates as [Uint8Array, Uint8Array, Uint8Array];
+    const sums = [0, 0, 0];
+    for (let x = 0; x < rowBytes; x++) {
+      const v = data[row + x]!;
+      const a = x >= 4 ? data[row + x - 4]! : 0;
+      const b = y > 0 ? data[row - rowBytes + x]! : 0;
+      none[x] = v;
+      left[x] = (v - a) & 0xff;
+      up[x] = (v - b) & 0xff;
+      // Bytes read as signed: small steps either way cost little.
+      sums[0] += v < 128 ? v : 256 - v;
+      sums[1] += left[x]! < 128 ? left[x]! : 256 - left[x]!;
+      sums[2] += up[x]! < 128 ? up[x]! : 256 - up[x]!;
+    }
+    const best = sums[1]! < sums[0]! ? (sums[2]! < sums[1]! ? 2 : 1) : sums[2]! < sums[0]! ? 2 : 0;
+    raw[y * (rowBytes + 1)] = best;
+    raw.set(candidates[best]!, y * (rowBytes + 1) + 1);
+  }
+  const header = new Uint8Array(13);
+  const view = new DataView(header.buffer);
+  view.setUint32(0, width);
+  view.setUint32(4, height);
+  header[8] = 8;
+  header[9] = 6;
+  const parts = [
+    Uint8Array.from(SIGNATURE),
+    chunk('IHDR', header),
+    chunk('IDAT', zlibSync(raw, { level: 6 })),
+    chunk('IEND', new Uint8Array(0)),
+  ];
+  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
+  let at = 0;
+  for (const p of parts) {
+    out.set(p, at);
+    at += p.length;
+  }
+  return out;
 }

@@ -65,10 +65,16 @@ export function pushFutureState(p: UndoProject, entry: HistoryEntry): void {
   limitHistoryStacks(p);
 }
 
-/** Records the state right before a change. */
+/**
+ * Records the state right before a change. The check runs first, as for Undo and Redo: a
+ * change made since its last tick (a paste) becomes a step of its own instead of being
+ * undone together with this one.
+ */
 export function historyPush(p: UndoProject): void {
   if (!p.historyEnabled || p.isBusy()) return;
-  recordBefore(p, currentEntry(p));
+  historyCheck(p);
+  const present = p.present;
+  recordBefore(p, present && present.signature === p.lastSignature ? present : currentEntry(p));
 }
 
 /** Records an already taken state as the step before a change (removal of a timeline). */

@@ -1,17 +1,38 @@
-// The right-hand property panel. For now it holds the export section the drive export reads:
-// the file name with its edit toggle, the Target list of drives, the hidden technology select
-// and the "Export to device" button.
+// The right-hand property panel: two tabs over two views. Properties holds the project title,
+// the current timeline's name and LED count and the box of the node open for editing; Export
+// holds the export file name, the post-behaviour and the export targets.
+//
+// Every section builds itself into its own element of the frame (see `mountSections`), and its
+// handlers are bound only once that element exists.
+import { app_register_action, app_register_event } from '../app/bus';
+import { config } from '../app/config';
 import { bridgePaths, veltoBridge } from '../app/platform';
+import { VeltoSliderInit } from '../app/slider';
 import type { Velto } from '../app/velto';
 import type { DriveRoot } from '../bridge/types';
+import type { LibraryImage } from '../library/libraryRecords';
+import { LED_COUNT_MAX, LED_COUNT_MIN, clampInteger, toInteger, toPostCode } from '../project/numbers';
+import type { TimelineNode } from '../project/TimelineNode';
+import { byId, element, setShown } from './dom';
+import * as effectEditor from './effectPropertyEditor';
+import * as nodeEditor from './nodeEditor';
 
 /** Runs a periodic refresh; replaceable in tests. */
 export type PanelTimer = (tick: () => void, periodMs: number) => unknown;
 
+export type ExportMode = 'tresol' | 'vorel';
+
+const PANEL_REFRESH_MS = 100;
 const FILENAME_REFRESH_MS = 500;
 const DRIVE_CHECK_MS = 1000;
 /** Not offered as targets: the file system's root and macOS's swap folder. */
 const HIDDEN_DRIVE_PATHS = new Set(['/private/var/vm']);
+
+export const POST_BEHAVIOURS: readonly { code: number; text: string }[] = [
+  { code: 0, text: 'Exit to standby' },
+  { code: 1, text: 'Repeat program' },
+  { code: 2, text: 'Keep last frame' },
+];
 
 /** The Target list's entries: every mount point but the root, ending in the separator. */
 export function driveOptions(drives: readonly DriveRoot[], sep: string): { value: string; text: string }[] {
@@ -26,18 +47,36 @@ export function driveOptions(drives: readonly DriveRoot[], sep: string): { value
   return options;
 }
 
-function element<K extends keyof HTMLElementTagNameMap>(tag: K, attrs: Record<string, string>, text = ''): HTMLElementTagNameMap[K] {
-  const el = document.createElement(tag);
-  for (const [name, value] of Object.entries(attrs)) el.setAttribute(name, value);
-  if (text) el.textContent = text;
-  return el;
+/** The count the LED field stands for: its integer, the default when it has none, in 1..9999. */
+export function ledCountFromField(text: string): number {
+  const n = toInteger(text);
+  return clampInteger(n ?? config.project.default_leds, LED_COUNT_MIN, LED_COUNT_MAX, config.project.default_leds);
+}
+
+/** Writes a field unless the user is typing in it. */
+export function fillField(el: HTMLInputElement | HTMLSelectElement | null, value: string): void {
+  if (!el || el === document.activeElement) return;
+  if (el.value !== value) el.value = value;
+}
+
+/** The device record of the Vorel device manager. */
+export interface DeviceRecord {
+  host: string;
+  [key: string]: unknown;
 }
 
 export class VeltoProperties {
   readonly velto: Velto;
-  exportMode: 'tresol' | 'vorel' = 'tresol';
   lastDrivesCount = 0;
+  /** Node index for which the hue preview was last reset. */
+  editor_hue_index: number | null = null;
+  exportMode: ExportMode = 'tresol';
+  vorelDevices: DeviceRecord[] = [];
+  selectedVorelHost: string | null = null;
+  /** Colour slot being edited in the effect editor; kept from one node to the next. */
+  effectPropertyColorIndex = 0;
   timer: PanelTimer = (tick, periodMs) => setInterval(tick, periodMs);
+  private imageBoxShown = false;
 
   constructor(velto: Velto) {
     this.velto = velto;
@@ -46,29 +85,96 @@ export class VeltoProperties {
 
   init(): void {
     if (typeof document === 'undefined') return;
-    this.buildExportSection();
+    if (!this.buildFrame()) return;
     void this.updateDrives();
-    this.timer(() => this.updateFilenameInput(), FILENAME_REFRESH_MS);
+    this.fillProjectFields();
+    this.bindProjectFields();
+    nodeEditor.bindNodeEditor(this);
+    this.timer(() => this.updatePanel(), PANEL_REFRESH_MS);
+    app_register_event('project_updated', () => this.projectUpdated());
+    app_register_action('properties_properties', () => this.switchProperties());
+    app_register_action('properties_export', () => this.switchExport());
+    this.mountSections();
+    // The page's late step may have built the slider widgets before this panel existed.
+    VeltoSliderInit();
     this.timer(() => void this.autoEnumerate(), DRIVE_CHECK_MS);
-    this.updateFilenameInput();
+    this.calcMaxFreq();
+    this.timer(() => this.updateFilenameInput(), FILENAME_REFRESH_MS);
+    effectEditor.bindEffectEditor(this);
+    this.projectUpdated();
+    this.setExportMode('tresol');
   }
 
-  private byId<T extends HTMLElement>(id: string): T | null {
-    return typeof document === 'undefined' ? null : (document.getElementById(id) as T | null);
+  /**
+   * The sections that build themselves into the frame, each into its element: the export mode
+   * buttons into `export-mode-section`, the Tresol file list into `export-tresol-panel`, the
+   * Vorel device manager into `export-vorel-panel`, the picture tools into `image-edit-field`.
+   * Each registers its own actions and binds its own handlers.
+   */
+  private mountSections(): void {}
+
+  // ---- the frame --------------------------------------------------------------------------------
+
+  /** Builds the tabs and both views once; false when the page has no panel. */
+  private buildFrame(): boolean {
+    const panel = byId('properties-panel');
+    if (!panel) return false;
+    if (byId('properties-properties-box')) return true;
+    const tabs = element('div', { id: 'properties-tabs' });
+    tabs.append(
+      element('div', { class: 'properties-tab active', action: 'properties_properties', id: 'properties-tab-properties' }, 'Properties'),
+      element('div', { class: 'properties-tab', action: 'properties_export', id: 'properties-tab-export' }, 'Export'),
+    );
+    const views = element('div', { id: 'properties-views' });
+    views.append(this.buildPropertiesView(), this.buildExportView());
+    panel.append(tabs, views);
+    return true;
   }
 
-  private buildExportSection(): void {
-    const panel = this.byId('properties-panel');
-    if (!panel || this.byId('properties-export-box')) return;
-    const box = element('div', { id: 'properties-export-box', class: 'properties-box' });
-    box.append(element('div', { class: 'box-title' }, 'Export'));
+  private buildPropertiesView(): HTMLElement {
+    const view = element('div', { id: 'properties-properties-box', class: 'properties-view' });
+    const project = element('div', { class: 'properties-box', id: 'properties-project-box' });
+    project.append(
+      element('div', { class: 'box-title' }, 'Project'),
+      element('label', { for: 'project-name' }, 'Project title'),
+      element('input', { id: 'project-name', type: 'text', spellcheck: 'false' }),
+    );
+    const timeline = element('div', { class: 'properties-box', id: 'properties-timeline-box' });
+    timeline.append(
+      element('div', { class: 'box-title' }, 'Timeline'),
+      element('label', { for: 'timeline-name-input' }, 'Timeline name'),
+      element('input', { id: 'timeline-name-input', type: 'text', spellcheck: 'false' }),
+      element('label', { for: 'leds-count-input', id: 'leds-count-label', hidden: '' }, 'Number of led pixels'),
+      element('input', { id: 'leds-count-input', type: 'number', min: '1', max: '9999', step: '1', hidden: '' }),
+    );
+    view.append(project, timeline, nodeEditor.buildNodeBox());
+    return view;
+  }
 
+  private buildExportView(): HTMLElement {
+    const view = element('div', { id: 'properties-export-box', class: 'properties-view', hidden: '' });
+    const box = element('div', { class: 'properties-box', id: 'properties-export-main' });
+    box.append(element('div', { class: 'box-title' }, 'Export'), element('div', { id: 'export-mode-section', class: 'properties-section' }));
+
+    // The timeline select sits beside the file name only while the project has several timelines.
+    const labels = element('div', { class: 'export-filename-labels' });
     const label = element('label', { for: 'export-filename' }, 'Filename');
     const toggle = element('span', { id: 'filename-editable-btn', class: 'filename-toggle', title: 'Edit the file name' }, '✎');
     toggle.addEventListener('click', () => this.filenameEditableToggle());
     label.append(' ', toggle);
-    const filename = element('input', { id: 'export-filename', type: 'text', readonly: '', spellcheck: 'false' });
-    box.append(label, filename);
+    labels.append(element('label', { id: 'ets-label', for: 'export-timeline-select' }, 'Timeline'), label);
+    const inputs = element('div', { class: 'export-filename-inputs' });
+    inputs.append(
+      element('select', { id: 'export-timeline-select' }),
+      element('input', { id: 'export-filename', type: 'text', readonly: '', spellcheck: 'false' }),
+    );
+    const section = element('div', { id: 'export-filename-section', class: 'properties-section' });
+    section.append(labels, inputs);
+    box.append(section);
+
+    const post = element('select', { id: 'project-post' });
+    for (const { code, text } of POST_BEHAVIOURS) post.append(element('option', { value: String(code) }, text));
+    box.append(element('label', { for: 'project-post' }, 'Post-behavior'), post);
 
     const tresol = element('div', { id: 'export-tresol-panel' });
     const drives = element('select', { id: 'drives' });
@@ -84,34 +190,227 @@ export class VeltoProperties {
       technology,
       element('button', { action: 'export', type: 'button' }, 'Export to device'),
     );
-    box.append(tresol);
-    panel.append(box);
+    box.append(tresol, element('div', { id: 'export-vorel-panel', hidden: '' }));
+    view.append(box);
+    return view;
   }
 
-  // ---- what the export reads --------------------------------------------------------------
+  // ---- views --------------------------------------------------------------------------------------
+
+  private showView(properties: boolean): void {
+    byId('properties-tab-properties')?.classList.toggle('active', properties);
+    byId('properties-tab-export')?.classList.toggle('active', !properties);
+    setShown(byId('properties-properties-box'), properties);
+    setShown(byId('properties-export-box'), !properties);
+  }
+
+  switchProperties(): void {
+    this.showView(true);
+  }
+
+  switchExport(): void {
+    this.showView(false);
+    this.setExportMode(this.exportMode || 'tresol');
+  }
+
+  /** Records the export target of the Export view. */
+  setExportMode(mode: ExportMode): void {
+    this.exportMode = mode === 'vorel' ? 'vorel' : 'tresol';
+  }
+
+  // ---- project and timeline fields --------------------------------------------------------------
+
+  private fillProjectFields(): void {
+    const project = this.velto.project;
+    fillField(byId<HTMLInputElement>('project-name'), project.name ?? '');
+    const key = project.currentTimeline;
+    const record = project.getCurrentTimeline?.();
+    fillField(byId<HTMLInputElement>('timeline-name-input'), record ? record.name || project.getTimelineDefaultName(key) : '');
+    fillField(byId<HTMLInputElement>('leds-count-input'), String(project.leds));
+    fillField(byId<HTMLSelectElement>('project-post'), String(toPostCode(project.post, 0)));
+  }
+
+  private bindProjectFields(): void {
+    const leds = byId<HTMLInputElement>('leds-count-input')!;
+    leds.addEventListener('change', () => this.ledsCountChanged(true));
+    leds.addEventListener('keyup', () => this.ledsCountChanged(true));
+    const name = byId<HTMLInputElement>('project-name')!;
+    const setName = (): void => {
+      this.velto.project.name = name.value;
+    };
+    name.addEventListener('input', setName);
+    name.addEventListener('change', setName);
+    const timelineName = byId<HTMLInputElement>('timeline-name-input')!;
+    timelineName.addEventListener('change', () => {
+      const project = this.velto.project;
+      if (project.getCurrentTimeline()) project.renameTimeline(project.currentTimeline, timelineName.value);
+    });
+    const post = byId<HTMLSelectElement>('project-post')!;
+    post.addEventListener('change', () => {
+      this.velto.project.post = toPostCode(post.value, 0);
+    });
+    setShown(byId('leds-count-label'), true);
+    setShown(leds, true);
+  }
+
+  /** Applies the LED count field: on every change and every key, so typing 170 applies 1, 17, 170. */
+  ledsCountChanged(fromUser: boolean): void {
+    const field = byId<HTMLInputElement>('leds-count-input');
+    if (!field) return;
+    const count = ledCountFromField(field.value);
+    const project = this.velto.project;
+    project.selected_device = `${count}_C`;
+    project.enable_accelerometer = false;
+    project.setLeds(count);
+    if (fromUser) this.rememberDeviceDefaults();
+    if (field.value !== String(count)) field.value = String(count);
+    this.calcMaxFreq();
+  }
+
+  rememberDeviceDefaults(): void {
+    const project = this.velto.project;
+    const userconf = this.velto.userconf;
+    const leds = project.leds;
+    if (!(typeof leds === 'number' && leds > 0)) return;
+    if (userconf.get('last_leds') !== leds) userconf.set('last_leds', leds);
+    const device = project.selected_device || `${leds}_C`;
+    if (userconf.get('last_selected_device') !== device) userconf.set('last_selected_device', device);
+    project.enable_accelerometer = false;
+  }
+
+  projectUpdated(): void {
+    this.fillProjectFields();
+    this.calcMaxFreq();
+    const several = this.velto.project.timelinesCount() > 1;
+    setShown(byId('ets-label'), several);
+    setShown(byId('export-timeline-select'), several);
+    byId('export-filename')?.classList.toggle('narrow', several);
+  }
+
+  // ---- node box ---------------------------------------------------------------------------------
+
+  isTimelineMultiSelection(): boolean {
+    const timeline = this.velto.timeline;
+    if (!timeline) return false;
+    return timeline.editor_multi === true || timeline.selected_nodes.length > 1 || timeline.selected_items.length > 1;
+  }
+
+  /** Shows the node box while exactly one node of the current timeline is open. */
+  updatePanel(): void {
+    const index = this.velto.timeline?.editor_index;
+    const list = this.velto.project.timeline;
+    const shown = typeof index === 'number' && !!list[index] && !this.isTimelineMultiSelection();
+    if (shown === this.imageBoxShown) return;
+    this.imageBoxShown = shown;
+    setShown(byId('properties-image-box'), shown);
+  }
+
+  editorSet(index: number | null | undefined): void {
+    nodeEditor.editorSet(this, index);
+  }
+
+  editorUpdateTimeline(): void {
+    nodeEditor.editorUpdateTimeline(this);
+  }
+
+  getActiveTimelineIndex(): number | null {
+    return nodeEditor.getActiveTimelineIndex(this);
+  }
+
+  updateValue(key: string, value: number): void {
+    nodeEditor.updateValue(this, key, value);
+  }
+
+  calcMaxFreq(): void {
+    nodeEditor.calcMaxFreq(this);
+  }
+
+  getNodeFitWidth(node: TimelineNode, picture: Pick<LibraryImage, 'resolution'>): number {
+    return nodeEditor.getNodeFitWidth(this, node, picture);
+  }
+
+  stretchImage(): void {
+    nodeEditor.stretchImage(this);
+  }
+
+  rememberLineFrequency(value: unknown): void {
+    nodeEditor.rememberLineFrequency(this, value);
+  }
+
+  getFocusedEditorKey(): string | null {
+    return nodeEditor.getFocusedEditorKey();
+  }
+
+  setEditorInputValue(key: string, value: number): void {
+    nodeEditor.setEditorInputValue(key, value);
+  }
+
+  // ---- effect property editor -------------------------------------------------------------------
+
+  renderEffectProperties(node: TimelineNode | null | undefined): void {
+    effectEditor.renderEffectProperties(this, node);
+  }
+
+  getEffectNodeByUid(uid: unknown): TimelineNode | null {
+    return effectEditor.getEffectNodeByUid(this, uid);
+  }
+
+  getSelectedEffectNode(): TimelineNode | null {
+    return effectEditor.getSelectedEffectNode(this);
+  }
+
+  updateEffectNode(node: TimelineNode, change: Partial<TimelineNode>, mode: effectEditor.EffectUpdateMode): void {
+    effectEditor.updateEffectNode(this, node, change, mode);
+  }
+
+  setEffectNodeColor(uid: unknown, slot: number, text: unknown, mode?: effectEditor.EffectUpdateMode): void {
+    effectEditor.setEffectNodeColor(this, uid, slot, text, mode);
+  }
+
+  setEffectNodeColorValue(uid: unknown, percent: unknown, mode?: effectEditor.EffectUpdateMode): void {
+    effectEditor.setEffectNodeColorValue(this, uid, percent, mode);
+  }
+
+  setEffectNodePalette(uid: unknown, id: unknown): void {
+    effectEditor.setEffectNodePalette(this, uid, id);
+  }
+
+  toggleEffectNodeProperty(uid: unknown, name: effectEditor.EffectTransformField): void {
+    effectEditor.toggleEffectNodeProperty(this, uid, name);
+  }
+
+  drawEffectPropertyColorWheel(): void {
+    effectEditor.drawEffectPropertyColorWheel();
+  }
+
+  refreshEffectPropertyColorCursor(node: TimelineNode): void {
+    effectEditor.refreshEffectPropertyColorCursor(this, node);
+  }
+
+  // ---- what the export reads ------------------------------------------------------------------------
 
   /** The folder chosen in the Target list, or null when none is. */
   getExportTarget(): string | null {
-    return this.byId<HTMLSelectElement>('drives')?.value || null;
+    return byId<HTMLSelectElement>('drives')?.value || null;
   }
 
   isFilenameEditable(): boolean {
-    return this.byId('filename-editable-btn')?.classList.contains('active') === true;
+    return byId('filename-editable-btn')?.classList.contains('active') === true;
   }
 
   getExportFilenameText(): string {
-    return this.byId<HTMLInputElement>('export-filename')?.value ?? '';
+    return byId<HTMLInputElement>('export-filename')?.value ?? '';
   }
 
   getExportTechnologyValue(): string {
-    return this.byId<HTMLSelectElement>('export-technology')?.value ?? 'tresol';
+    return byId<HTMLSelectElement>('export-technology')?.value ?? 'tresol';
   }
 
-  // ---- the section's own behaviour ---------------------------------------------------------
+  // ---- the export section's own behaviour ---------------------------------------------------------
 
   /** The generated file name while the field is read-only; a typed name stays as typed. */
   updateFilenameInput(): void {
-    const field = this.byId<HTMLInputElement>('export-filename');
+    const field = byId<HTMLInputElement>('export-filename');
     if (!field || this.isFilenameEditable()) return;
     const project = this.velto.project;
     const name =
@@ -122,8 +421,8 @@ export class VeltoProperties {
   }
 
   filenameEditableToggle(): void {
-    const toggle = this.byId('filename-editable-btn');
-    const field = this.byId<HTMLInputElement>('export-filename');
+    const toggle = byId('filename-editable-btn');
+    const field = byId<HTMLInputElement>('export-filename');
     if (!toggle || !field) return;
     if (this.isFilenameEditable()) {
       toggle.classList.remove('active');
@@ -139,7 +438,7 @@ export class VeltoProperties {
 
   /** Rebuilds the Target list from the bridge's drives; the first entry is chosen. */
   async updateDrives(): Promise<void> {
-    const select = this.byId<HTMLSelectElement>('drives');
+    const select = byId<HTMLSelectElement>('drives');
     if (!select) return;
     select.replaceChildren();
     const drives = await veltoBridge.listDrives();

@@ -43,12 +43,17 @@ import {
   type EffectTextureLike,
 } from './keys';
 import { cursorTimeLabel, paintTimescale, type TimescaleContext } from './ticks';
-import { buildTimelineDom, type TimelineDom } from './timelineDom';
+import { buildTimelineDom, cssUrl, STRIP_ICON, type TimelineDom } from './timelineDom';
+import { mouseEditingHooks, selectionMethods, type NodesMove, type SelectionMethods } from './mouseEditing';
+import type { NodeRef, SelectionPoint } from './selection';
+import type { LibraryImage } from '../library/libraryRecords';
+import type { EffectDraft } from '../effects/catalogue';
+
+export { STRIP_ICON } from './timelineDom';
+export type { NodeRef } from './selection';
 import { jumpTarget, localClockCursor, pagedPosition, type Jump } from './transport';
 import { buttonZoom, fitZoom, legacyWheelDelta, wheelZoom, ZOOM_STEP, type ZoomView } from './zoom';
 
-/** The application icon a picture strip shows while it has no thumbnail. */
-export const STRIP_ICON = 'img/icon.png';
 /** A mirrored texture asked for in the loop is requested this long after the last request. */
 export const MIRROR_REQUEST_DELAY_MS = 500;
 /** The scrolled content's width grows in steps of this many pixels. */
@@ -74,13 +79,6 @@ export function pageEnv(): TimelineEnv {
   };
 }
 
-/** One selected node in any timeline. */
-export interface NodeRef {
-  timelineHash: string;
-  uid: number;
-  index: number;
-}
-
 interface CachedRow {
   line: HTMLElement;
   imgs: Map<number, HTMLElement>;
@@ -98,7 +96,7 @@ interface MirrorRequest {
 interface EffectOperations {
   ensureEffectTexture?(node: TimelineNode, leds: number): EffectTextureLike | null | undefined;
   effectSignature?(node: TimelineNode, leds: number, maxColumns: number): string;
-  effectPreviewDataUrl?(node: TimelineNode, width: number, height: number): string;
+  effectPreviewDataUrl?(node: TimelineNode, width: number, height: number, options?: { leds?: number }): string;
 }
 
 /** What the view asks of the property panel. */
@@ -123,10 +121,6 @@ export type HoverMode =
   | 'right'
   | 'nodes_move'
   | 'stretch_timelines';
-
-function cssUrl(url: string): string {
-  return `url("${url.replace(/["\\\n\r]/g, (c) => `\\${c.charCodeAt(0).toString(16)} `)}")`;
-}
 
 /** Attribute writes are not free even when the value stays: a refresh runs on every pan move. */
 function setAttributeIfChanged(el: Element, name: string, value: string): void {
@@ -199,8 +193,19 @@ export class VeltoTimeline {
   hover_mode: HoverMode = 'move';
   mx = 0;
   my = 0;
+  ox = 0;
+  oy = 0;
+  ow = 0;
   oe = 0;
-  nodes_move: unknown = null;
+  hover_element: HTMLElement | null = null;
+  hover_index: number | null = null;
+  hover_time = 0;
+  create_node: LibraryImage | EffectDraft | null = null;
+  create_element: HTMLElement | null = null;
+  nodes_move: NodesMove | null = null;
+  suppress_image_context_menu = false;
+  /** An unselected strip of another row, pressed: its click may reach the rows area instead. */
+  pressed_inactive: { key: string; uid: number; pageX: number; pageY: number; strip: HTMLElement } | null = null;
   private pan: PanStart | null = null;
   private panVertical = false;
 
@@ -209,6 +214,11 @@ export class VeltoTimeline {
   selected_items: number[] = [];
   editor_index: number | null = null;
   editor_multi = false;
+  selection_box: HTMLElement | null = null;
+  selection_start: SelectionPoint | null = null;
+  selection_current: SelectionPoint | null = null;
+  selection_additive = false;
+  wrapper_time = 0;
   /** Strips that carry a selection look now. */
   private readonly lookedStrips = new Set<HTMLElement>();
 
@@ -247,13 +257,18 @@ export class VeltoTimeline {
   rebuildSwitchColumn?(): void;
   addMissingSwitches?(): void;
   removeAllPopups?(): void;
+  startStretchTimelines?(e: MouseEvent, strip: HTMLElement): void;
+  updateStretchTimelinePreview?(target: number): void;
+  finishStretchTimelineImage?(target: number): void;
+  addImageAcrossTimelines?(item: LibraryImage, start: number, duration: number): void;
+  addEffectAcrossTimelines?(item: EffectDraft, start: number, duration: number): void;
 
   private get project() {
     return this.velto.project;
   }
 
   private get effects(): EffectOperations {
-    return this.velto.project as unknown as EffectOperations;
+    return this.velto.project satisfies EffectOperations;
   }
 
   // ---- start-up ----------------------------------------------------------------------------
@@ -780,7 +795,7 @@ export class VeltoTimeline {
     if (element.getAttribute('display-image') === key) return true;
     element.setAttribute('display-image', key);
     element.classList.add('timeline-effect');
-    const picture = this.effects.effectPreviewDataUrl?.(node, 320, 80);
+    const picture = this.effects.effectPreviewDataUrl?.(node, 320, 80, { leds });
     element.style.backgroundImage =
       typeof picture === 'string' && picture.startsWith('data:image/') ? cssUrl(picture) : '';
     const id = node.effectId;
@@ -1176,6 +1191,7 @@ export class VeltoTimeline {
 
   /** Press in the timeline area: the cursor drag in the time scale and the pan. */
   onMouseDown(e: MouseEvent): void {
+    (this.velto.properties as unknown as { deselect?(): void } | undefined)?.deselect?.();
     this.mx = e.clientX - this.left;
     this.my = e.clientY;
     if (e.button === 0 && this.isTimescaleHit(e)) {
@@ -1186,6 +1202,7 @@ export class VeltoTimeline {
     if (e.button === 2 && !this.velto.library?.selected_item) {
       const target = e.target as Element | null;
       const onLaneOrCursor = !!target?.closest?.('#timeline-audio, #timeline-cursor');
+      this.suppress_image_context_menu = !!target?.closest?.('.timeline-img, .img-inactive');
       if (!onLaneOrCursor && this.isInRowsArea(e)) this.switchToRowAt(e.clientY);
       if (!this.cursor_mdown) {
         this.startPan(e);
@@ -1308,12 +1325,12 @@ export class VeltoTimeline {
     this.editor_multi = this.selected_nodes.length > 1;
   }
 
-  private removeLooks(): void {
+  removeLooks(): void {
     for (const el of this.lookedStrips) el.classList.remove('active', 'selected');
     this.lookedStrips.clear();
   }
 
-  private addLook(el: HTMLElement | undefined, ...looks: string[]): void {
+  addLook(el: HTMLElement | undefined, ...looks: string[]): void {
     if (!el) return;
     el.classList.add(...looks);
     this.lookedStrips.add(el);
@@ -1449,3 +1466,7 @@ export class VeltoTimeline {
     ctx.stroke();
   }
 }
+
+// Selection and mouse editing are operations of this component, kept in their own module.
+export interface VeltoTimeline extends SelectionMethods {}
+Object.assign(VeltoTimeline.prototype, selectionMethods, mouseEditingHooks);

@@ -133,3 +133,11 @@ export function buildTimelineDom(doc: Document): TimelineDom | null {
     zoomCanvas,
   };
 }
+
+/** The application icon a picture strip shows while it has no thumbnail. */
+export const STRIP_ICON = 'img/icon.png';
+
+/** A CSS url() of any address: quotes, backslashes and line breaks are escaped. */
+export function cssUrl(url: string): string {
+  return `url("${url.replace(/["\\\n\r]/g, (c) => `\\${c.charCodeAt(0).toString(16)} `)}")`;
+}
