@@ -16,6 +16,7 @@ import type { TimelineNode } from '../project/TimelineNode';
 import { byId, element, setShown } from './dom';
 import * as effectEditor from './effectPropertyEditor';
 import * as nodeEditor from './nodeEditor';
+import { pictureToolMethods, type PictureToolMethods } from './pictureTools';
 
 /** Runs a periodic refresh; replaceable in tests. */
 export type PanelTimer = (tick: () => void, periodMs: number) => unknown;
@@ -65,6 +66,9 @@ export interface DeviceRecord {
   [key: string]: unknown;
 }
 
+// The picture tools' operations are methods of the panel (copied on in the constructor).
+export interface VeltoProperties extends PictureToolMethods {}
+
 export class VeltoProperties {
   readonly velto: Velto;
   lastDrivesCount = 0;
@@ -81,6 +85,7 @@ export class VeltoProperties {
   constructor(velto: Velto) {
     this.velto = velto;
     velto.properties = this;
+    Object.assign(this, pictureToolMethods);
   }
 
   init(): void {
@@ -111,7 +116,9 @@ export class VeltoProperties {
    * Vorel device manager into `export-vorel-panel`, the picture tools into `image-edit-field`.
    * Each registers its own actions and binds its own handlers.
    */
-  private mountSections(): void {}
+  private mountSections(): void {
+    this.mountPictureTools();
+  }
 
   // ---- the frame --------------------------------------------------------------------------------
 
