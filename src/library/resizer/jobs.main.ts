@@ -140,6 +140,12 @@ export async function makeMirrorPicture(request: Extract<ResizeRequest, { job: '
   await writeTarget(request.to, fromPixels(composeMirror(upper, lower, width, rows, lowerRow)), SHARP_QUALITY);
 }
 
+function isOpaque(rgba: Rgba): boolean {
+  const d = rgba.data;
+  for (let i = 3; i < d.length; i += 4) if (d[i] !== 255) return false;
+  return true;
+}
+
 /**
  * A picture turned, mirrored or hue-shifted at its full size, written as PNG (alpha kept) under a
  * temporary name and renamed over the target, so a failure leaves the old file whole.
@@ -147,7 +153,9 @@ export async function makeMirrorPicture(request: Extract<ResizeRequest, { job: '
 export async function makeEditedPicture(request: Extract<ResizeRequest, { job: 'edit' }>): Promise<EditedPicture> {
   const edited = renderTransformedImage(await decodePixels(request.from), request.transform ?? {});
   if (edited.width < 1 || edited.height < 1) throw new Error('The edited picture has no pixels');
-  const bytes = await fromPixels(edited).png().toBuffer();
+  // An opaque picture is written without its alpha channel: a quarter less to compress.
+  const image = isOpaque(edited) ? fromPixels(edited).removeAlpha() : fromPixels(edited);
+  const bytes = await image.png().toBuffer();
   await writeFileAtomic(request.to, bytes);
   return { width: edited.width, height: edited.height, hash: createHash('md5').update(bytes).digest('hex') };
 }
