@@ -275,6 +275,11 @@ export class VeltoSlider {
   }
 }
 
+/** Places the handles of the widgets inside an element just shown, whose bars had no width while hidden. */
+export function placeSliders(root: ParentNode): void {
+  for (const input of root.querySelectorAll<HTMLInputElement>('input[type="slider"]')) widgets.get(input)?.valUpdate();
+}
+
 /** Builds a widget beside every slider input of the page that has none yet. */
 export function VeltoSliderInit(doc: Document = document, timers: SliderTimers = pageTimers): void {
   for (const input of doc.querySelectorAll<HTMLInputElement>('input[type="slider"]')) {

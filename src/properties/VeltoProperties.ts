@@ -7,7 +7,7 @@
 import { app_register_action, app_register_event } from '../app/bus';
 import { config } from '../app/config';
 import { bridgePaths, veltoBridge } from '../app/platform';
-import { VeltoSliderInit } from '../app/slider';
+import { VeltoSliderInit, placeSliders } from '../app/slider';
 import type { Velto } from '../app/velto';
 import type { DriveRoot } from '../bridge/types';
 import type { LibraryImage } from '../library/libraryRecords';
@@ -213,6 +213,8 @@ export class VeltoProperties {
 
   switchProperties(): void {
     this.showView(true);
+    const view = byId('properties-properties-box');
+    if (view) placeSliders(view);
   }
 
   switchExport(): void {
@@ -309,7 +311,9 @@ export class VeltoProperties {
     const shown = typeof index === 'number' && !!list[index] && !this.isTimelineMultiSelection();
     if (shown === this.imageBoxShown) return;
     this.imageBoxShown = shown;
-    setShown(byId('properties-image-box'), shown);
+    const box = byId('properties-image-box');
+    setShown(box, shown);
+    if (shown && box) placeSliders(box);
   }
 
   editorSet(index: number | null | undefined): void {
@@ -342,6 +346,11 @@ export class VeltoProperties {
 
   rememberLineFrequency(value: unknown): void {
     nodeEditor.rememberLineFrequency(this, value);
+  }
+
+  /** While a time editor field is selected, its keys are its own: no other key handling of the panel runs. */
+  isTimeFieldSelected(): boolean {
+    return nodeEditor.isTimeFieldSelected();
   }
 
   getFocusedEditorKey(): string | null {

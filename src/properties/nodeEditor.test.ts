@@ -141,6 +141,16 @@ describe('writing back', () => {
     expect(fixture.project.timeline[0]!.dim).toBe(42);
   });
 
+  it('writes one slider move once, though the slider fires input and change', () => {
+    fixture.events.length = 0;
+    edit('dim', '33', 'input');
+    edit('dim', '33', 'change');
+    expect(fixture.events.filter((e) => e === 'project_updated')).toHaveLength(1);
+    edit('dim', '34', 'change');
+    expect(fixture.events.filter((e) => e === 'project_updated')).toHaveLength(2);
+    expect(fixture.project.timeline[0]!.dim).toBe(34);
+  });
+
   it('sets the preview brightness of the current timeline', () => {
     edit('dim', '25');
     expect(fixture.calls).toContain('dim 0 0.25');

@@ -160,7 +160,10 @@ function preview(panel: VeltoProperties): PreviewCalls {
 
 export function editorSet(panel: VeltoProperties, index: number | null | undefined): void {
   const node = liveNode(panel, index);
-  if (!node) return;
+  if (!node) {
+    panel.updatePanel();
+    return;
+  }
   const i = index as number;
   node.accelerometer = false;
   setEditorInputValue('start', node.start);
@@ -202,7 +205,11 @@ export function editorSet(panel: VeltoProperties, index: number | null | undefin
   setShown(byId('mgap-slider'), node.mirror === true);
   setShown(byId('mgap-rotate'), node.mirror === true);
   setShown(byId('mgap-reverse'), effect || node.mirror === true);
+  panel.updatePanel();
 }
+
+/** The field and text an input event wrote last; its "change" that follows writes nothing again. */
+let lastInput: { el: HTMLInputElement; text: string } | null = null;
 
 /** A field's change: typing under way is left alone, anything else is read as an integer. */
 export function onEditorInputChange(panel: VeltoProperties, e: Event): void {
@@ -213,6 +220,10 @@ export function onEditorInputChange(panel: VeltoProperties, e: Event): void {
     if ((text === '' || text === '-') && e.type !== 'change') return;
     const n = toInteger(text) ?? 0;
     if (text !== String(n)) el.value = String(n);
+    // A slider fires "input" and then "change" for one move: one write-back serves both.
+    const written = lastInput;
+    lastInput = e.type === 'input' ? { el, text: el.value } : null;
+    if (e.type === 'change' && written?.el === el && written.text === el.value) return;
   }
   editorUpdateTimeline(panel);
 }
@@ -481,6 +492,11 @@ export function onKeyDown(panel: VeltoProperties, e: KeyboardEvent): void {
   }
 }
 
+/** Whether a time editor field takes the keys; the panel's other key handlers then keep out. */
+export function isTimeFieldSelected(): boolean {
+  return selectedTimeField() !== null;
+}
+
 /** A click outside the time editors commits the field being typed. */
 export function onClick(panel: VeltoProperties, e: MouseEvent): void {
   const target = e.target as Element | null;
@@ -522,8 +538,12 @@ export function bindNodeEditor(panel: VeltoProperties): void {
     document.addEventListener('keydown', (e) => pagePanel && onKeyDown(pagePanel, e));
   }
   for (const editor of document.querySelectorAll<HTMLElement>('.time-editor')) {
-    editor.querySelector('.time-minus')?.addEventListener('click', (e) => timeChange(panel, e.currentTarget as Element, -1));
-    editor.querySelector('.time-plus')?.addEventListener('click', (e) => timeChange(panel, e.currentTarget as Element, 1));
+    for (const [selector, direction] of [['.time-minus', -1], ['.time-plus', 1]] as const) {
+      const button = editor.querySelector(selector);
+      button?.addEventListener('click', (e) => timeChange(panel, e.currentTarget as Element, direction));
+      // The selected field keeps the keyboard focus, so its keys never reach the timeline's shortcuts.
+      button?.addEventListener('mousedown', (e) => e.preventDefault());
+    }
     for (const field of editor.querySelectorAll<HTMLElement>('.time-part')) {
       field.addEventListener('click', () => selectTimeField(field));
     }

@@ -99,6 +99,8 @@ describe('the show in the running editor', () => {
     await page.waitForFunction(idle, undefined, { timeout: 40000 });
     expect(await page.evaluate(() => JSON.stringify((window as unknown as PageVelto).velto.project.generateData()))).toBe(saved);
 
+    // The drive export sits in the panel's Export view.
+    await page.click('[action="properties_export"]');
     await page.selectOption('#drives', `${drive}/`);
     await page.click('[action="export"]');
     await expect.poll(() => readdirSync(drive), { timeout: 40000 }).toEqual(['001_my-show_1.pix']);

@@ -188,6 +188,8 @@ describe('the editor as its pieces meet', () => {
     await page.waitForTimeout(200);
     expect(await page.evaluate(() => (window as unknown as Page).velto.timeline.cursor_position)).toBe(stopped);
 
+    // The drive export sits in the panel's Export view.
+    await page.click('[action="properties_export"]');
     await page.selectOption('#drives', `${drive}/`);
     await page.click('[action="export"]');
     await expect.poll(() => readdirSync(drive), { timeout: 15000 }).toEqual(['001_two-props_1.pix']);
