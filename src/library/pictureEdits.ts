@@ -13,26 +13,16 @@ import { lowerExtension, type LibraryData, type LibraryImage } from './libraryRe
 import type { LibraryStore } from './libraryStore';
 import type { ImageTransform } from './resizer/types';
 import type { ResizeOutcome } from './VeltoResizer';
+import type { LibraryPanel } from './VeltoLibrary';
 
 export type ImageEditCallback = (record?: LibraryImage) => void;
-
-/** What the picture tiles offer for an edit; each only when the library panel has it. */
-export interface PictureEditPanel {
-  update(): void;
-  /** The tile of that picture shows this thumbnail address, its loading look removed. */
-  showImageThumb?(hash: string, url: string): void;
-  /** Removes the selected look from every picture tile and gallery card. */
-  clearSelected?(): void;
-  /** Gives the picture's tile the selected look. */
-  selectImageTile?(hash: string): void;
-}
 
 /** The parts of the library component an edit works on. */
 export interface PictureEditLibrary {
   readonly velto: Velto;
   readonly store: LibraryStore;
   readonly library: LibraryData;
-  panel: PictureEditPanel | null;
+  panel: LibraryPanel | null;
   selected_item: unknown;
   selected_items: string[];
   save(): void;
