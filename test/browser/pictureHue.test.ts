@@ -1,6 +1,7 @@
 // The hue turn of a picture edit gives what Chromium's own hue-rotate() filter draws, so the
 // preview on a strip and the applied edit agree.
-import { chromium, type Browser } from 'playwright-core';
+import type { Browser } from 'playwright-core';
+import { launchHeadlessChromium } from '../headlessChromium';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { renderTransformedImage } from '../../src/library/resizer/pixels';
 
@@ -14,11 +15,7 @@ const COLOURS: [number, number, number, number][] = [
 describe('the hue turn beside the browser filter', () => {
   let browser: Browser;
   beforeAll(async () => {
-    browser = await chromium.launch({
-      executablePath: '/usr/bin/chromium',
-      headless: true,
-      args: process.getuid?.() === 0 ? ['--no-sandbox'] : [],
-    });
+    browser = await launchHeadlessChromium();
   });
   afterAll(async () => {
     await browser?.close();
