@@ -39,6 +39,7 @@ const entries = [
   nodeEntry('library/resizer/cli.ts', 'resizer/velto-resizer.js'),
   // Project documents are inflated on this worker thread; main.js finds it beside itself.
   nodeEntry('bridge/archiveWorker.main.ts', 'archive-worker.js'),
+  nodeEntry('shell/updateInstallMain.ts', 'update-install.js'),
   pageEntry('app/start.ts', 'page/app.js'),
   // Injected as source text before any page script runs, so it must stand alone.
   { ...pageEntry('bridge/bridge.page.ts', 'bridge-page.js', 'iife'), sourcemap: false },

@@ -6,6 +6,7 @@ import { config } from './config';
 import { app_install_message_presenter } from './modal';
 import { app_track_pressed_area } from './removalPopup';
 import { app_loading, app_reload, app_reload_asked, app_reset_reload } from './services';
+import { app_answer_update_questions } from './updateQuestions';
 import { veltoBridge } from './platform';
 import { velto, velto_init, velto_init_late } from './root';
 
@@ -236,6 +237,11 @@ function bindDebugTrigger(): void {
 export function app_shell_install(): void {
   app_install_message_presenter();
   veltoBridge.onOpenProject(open_project_file);
+  // Without a project nothing can be lost; one that cannot tell counts as changed.
+  app_answer_update_questions(() => {
+    const project = velto.project as { hasUnsavedChanges?(): boolean } | undefined;
+    return project?.hasUnsavedChanges?.() ?? false;
+  });
 }
 
 /** Main step: title, dispatch, shell actions, components, the pending project, the splitter. */

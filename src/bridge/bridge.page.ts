@@ -13,6 +13,7 @@ import type {
   DriveRoot,
   ExecResult,
   FileStats,
+  UpdateQuestion,
   OpenedProjectDocument,
   ProjectZipReader,
   VeltoBridge,
@@ -71,6 +72,8 @@ export function createPageBridge(config: PageBridgeConfig, transport: Transport)
   const streamId = randomStreamId();
   const pending = new Map<number, PendingCall>();
   const openProjectListeners: ((path: string) => void)[] = [];
+  const updateQuestionListeners: ((question: UpdateQuestion) => void)[] = [];
+  const earlyQuestions: UpdateQuestion[] = [];
   // Notices that came before the page shell listened; handed to the first listener.
   const earlyNotices: string[] = [];
   let nextCallId = 1;
@@ -122,6 +125,12 @@ export function createPageBridge(config: PageBridgeConfig, transport: Transport)
   }
 
   function onRecord(record: StreamRecord): void {
+    if (record.kind === 'notice' && record.name === 'update-question') {
+      const question = record.payload as UpdateQuestion;
+      if (updateQuestionListeners.length === 0) earlyQuestions.push(question);
+      else for (const listener of updateQuestionListeners) listener(question);
+      return;
+    }
     if (record.kind === 'notice') {
       if (record.name !== 'open-project-file') return;
       const path = String(record.payload);
@@ -278,6 +287,14 @@ export function createPageBridge(config: PageBridgeConfig, transport: Transport)
         setTimeout(() => early.forEach(deliverOpenProject), 0);
       }
     },
+
+    onUpdateQuestion(callback) {
+      if (typeof callback !== 'function') return;
+      updateQuestionListeners.push(callback);
+      const early = earlyQuestions.splice(0);
+      if (early.length) setTimeout(() => early.forEach(callback), 0);
+    },
+    answerUpdateQuestion: (id, answer) => void callSync('answerUpdateQuestion', [id, answer]),
 
     platform: config.platform,
     resourcesPath: config.resourcesPath,

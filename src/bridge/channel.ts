@@ -33,6 +33,8 @@ export interface BridgeServerOptions {
   /** Stand-ins for tests; the real device client and in-process resizer otherwise. */
   devices?: DeviceOperations;
   resizeBatch?: (request: ResizeRequest) => Promise<ResizeResult>;
+  /** Takes the page's answer to a question of the updater. */
+  answerUpdateQuestion?(id: number, answer: unknown): void;
   /** Time limit of `runProgram`; 120000 ms unless a test shortens it. */
   programTimeLimitMs?: number;
 }

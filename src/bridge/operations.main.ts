@@ -62,6 +62,7 @@ export function makeBridgeOperations(options: BridgeServerOptions, allowPath: (p
     devtools: oneWay(() => win.devtools()),
     openGpuPage: oneWay(() => win.openGpuPage()),
     setWindowPosition: oneWay((position: { x: number; y: number } | null) => win.setWindowPosition(position)),
+    answerUpdateQuestion: answered((id: number, answer: unknown) => options.answerUpdateQuestion?.(Number(id), answer)),
 
     md5: answered((value: Uint8Array | string) => createHash('md5').update(value).digest('hex')),
     readProjectZip: answered((bytes: Uint8Array) => archives.openBytes(bytes)),

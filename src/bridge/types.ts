@@ -46,6 +46,15 @@ export interface OpenedProjectDocument {
   projectText: string;
 }
 
+/** A question of the main process's updater to the page, on the event stream. */
+export type UpdateQuestion =
+  | {
+      id: number;
+      kind: 'box';
+      box: { type: 'info' | 'error'; title: string; message: string; detail: string; buttons: string[]; defaultId: number; cancelId: number };
+    }
+  | { id: number; kind: 'unsaved' };
+
 export interface DriveRoot {
   description: string;
   mountpoints: { path: string }[];
@@ -89,6 +98,10 @@ export interface VeltoBridge extends DeviceOperations {
   devtools(): void;
   setWindowPosition(position: WindowPosition): void;
   onOpenProject(callback: (path: string) => void): void;
+  /** Questions of the updater (boxes, unsaved work); answered with `answerUpdateQuestion`. */
+  onUpdateQuestion?(callback: (question: UpdateQuestion) => void): void;
+  /** The index of the chosen button, or whether there are unsaved changes. */
+  answerUpdateQuestion?(id: number, answer: number | boolean): void;
   /** Replaces the app page with the browser's GPU status page (debug menu). */
   openGpuPage(): void;
 

@@ -24,6 +24,8 @@ export interface ArchiveEntry {
   compressedSize: number;
   size: number;
   localOffset: number;
+  /** Unix type and permission bits, when a Unix archiver recorded them. */
+  mode?: number;
 }
 
 /** A name that is one plain relative path: no drive, no leading slash, no "..", no backslash. */
@@ -135,6 +137,15 @@ export function fileSource(fd: number): ArchiveSource {
 
 /** What an archive holds, checked: every name safe, "project.json" there, sizes within the caps. */
 export function readArchiveDirectory(source: ArchiveSource, limit = MAX_INFLATED_BYTES): Map<string, ArchiveEntry> {
+  const entries = readCheckedDirectory(source, limit);
+  const projectEntry = entries.get(PROJECT_ENTRY);
+  if (!projectEntry) throw new ProjectArchiveError('The project archive has no project.json.');
+  if (projectEntry.size > MAX_PROJECT_TEXT_BYTES) throw projectTextTooLarge();
+  return entries;
+}
+
+/** Any archive's directory, checked: every name safe, the declared sizes within `limit`. */
+function readCheckedDirectory(source: ArchiveSource, limit: number): Map<string, ArchiveEntry> {
   let entries: Map<string, ArchiveEntry>;
   try {
     entries = readCentralDirectory(source);
@@ -149,10 +160,35 @@ export function readArchiveDirectory(source: ArchiveSource, limit = MAX_INFLATED
     total += entry.size;
   }
   if (total > limit) throw tooLarge(total, limit);
-  const projectEntry = entries.get(PROJECT_ENTRY);
-  if (!projectEntry) throw new ProjectArchiveError('The project archive has no project.json.');
-  if (projectEntry.size > MAX_PROJECT_TEXT_BYTES) throw projectTextTooLarge();
   return entries;
+}
+
+/** A ZIP archive read through its central directory: names checked, sizes capped, CRCs verified. */
+export interface CheckedZip {
+  names: string[];
+  /** The entry's bytes, inflated and checked; throws for an absent or damaged entry. */
+  read(name: string): Uint8Array;
+  /** Unix type and permission bits of the entry, when the archiver recorded them. */
+  mode(name: string): number | undefined;
+}
+
+/** Any archive (a release, say) with the same checks as a document, but no project.json needed. */
+export function readCheckedZip(bytes: Uint8Array, options: ReadProjectZipOptions = {}): CheckedZip {
+  const limit = options.maxInflatedBytes ?? MAX_INFLATED_BYTES;
+  const source = bytesSource(bytes);
+  const entries = readCheckedDirectory(source, limit);
+  let left = limit;
+  return {
+    names: [...entries.keys()],
+    read(name) {
+      const entry = entries.get(name);
+      if (!entry) throw new ProjectArchiveError(`The archive has no entry "${name}".`);
+      const data = inflateEntry(source, entry, left);
+      left -= data.length;
+      return data;
+    },
+    mode: (name) => entries.get(name)?.mode,
+  };
 }
 
 const tooLarge = (total: number, limit: number): ProjectArchiveError =>
@@ -309,6 +345,8 @@ function readCentralDirectory(source: ArchiveSource): Map<string, ArchiveEntry> 
       size: u32(at + 24),
       localOffset: u32(at + 42),
     };
+    // Made by Unix (3): the upper half of the external attributes holds st_mode.
+    if (u16(at + 4) >> 8 === 3) entry.mode = u32(at + 38) >>> 16;
     readZip64Extra(entry, view, nameEnd, extraLength);
     entries.set(entry.name, entry);
     at = nameEnd + extraLength + commentLength;

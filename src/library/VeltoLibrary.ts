@@ -16,6 +16,7 @@ import {
   type EffectDraft,
 } from '../effects/catalogue';
 import * as imageCache from './imageCache';
+import * as pictureEdits from './pictureEdits';
 import {
   IMPORT_DIALOG_OPTIONS,
   TEXT_CANNOT_IMPORT,
@@ -31,6 +32,7 @@ import { installEffectsGallery } from '../effects/gallery';
 import { VeltoLibraryPanel } from './libraryPanel';
 import { droppedFilePaths } from './droppedFiles';
 import { LibraryStore } from './libraryStore';
+import type { ImageTransform } from './resizer/types';
 import { firstAnswer, oneAtATime, pageDecoders, type MediaDecoders, type PictureSize } from './validation.page';
 
 /** A decode that has not answered by then counts as failed. */
@@ -56,6 +58,14 @@ export interface LibraryPanel {
   drag?(): void;
   resize?(): void;
   onKeyDown?(e: KeyboardEvent): void;
+  /** The picture's tile shows this thumbnail address, its loading look removed (after an edit). */
+  showImageThumb?(hash: string, url: string): void;
+  /** Removes the selected look from every picture tile and gallery card. */
+  clearSelected?(): void;
+  /** Gives the picture's tile the selected look. */
+  selectImageTile?(hash: string): void;
+  /** The picture's tile, for the hue preview of the picture tools. */
+  imageTile?(hash: string): HTMLElement | null;
 }
 
 /** What the library asks of its neighbours, each only when the neighbour offers it. */
@@ -420,6 +430,27 @@ export class VeltoLibrary {
 
   thumbExist(hash: string): boolean {
     return imageCache.thumbExist(hash);
+  }
+
+  // ---- picture edits ---------------------------------------------------------------------------
+
+  /** The rotate button of a tile: a quarter turn in place, then the picture is selected. */
+  rotateLibraryImage(img: LibraryImage | null | undefined | false): void {
+    pictureEdits.rotateLibraryImage(this, img);
+  }
+
+  /** Rewrites the picture under its digest; the callback gets the record, or nothing on failure. */
+  transformImageInPlace(img: LibraryImage | null | undefined | false, transform: ImageTransform, callback?: pictureEdits.ImageEditCallback): void {
+    pictureEdits.transformImageInPlace(this, img, transform, callback);
+  }
+
+  /** Adds the edited picture as a new record; the callback gets it, or nothing on failure. */
+  transformImage(img: LibraryImage | null | undefined | false, transform: ImageTransform, callback?: pictureEdits.ImageEditCallback): void {
+    pictureEdits.transformImage(this, img, transform, callback);
+  }
+
+  imageFileDataUrl(path: string): string {
+    return pictureEdits.imageFileDataUrl(path);
   }
 
   // ---- the panel ------------------------------------------------------------------------------

@@ -10,7 +10,7 @@ import { velto_dir, velto_texdir } from '../app/folders';
 import { mirrorFileFor, mirrorHalfBaseFor, mirrorTextureFileFor } from './cacheFiles';
 import { mirrorGeometry, mirrorKey } from './mirror';
 import { batchArgs, batchText, oneArgs, type BatchRequest, type OneRequest } from './resizer/commandLine';
-import { RESIZE_MODES, type ResizeJob, type ResizeMode, type ResizeRequest, type SizeArg } from './resizer/types';
+import { RESIZE_MODES, type EditedPicture, type ImageTransform, type ResizeJob, type ResizeMode, type ResizeRequest, type SizeArg } from './resizer/types';
 
 /** The error of a resizer call: the program's (with exit code and signal) or the image library's. */
 export type ResizeError = ExecError;
@@ -20,6 +20,8 @@ export type ResizeCallback = (error: ResizeError | null, stdout?: string, stderr
 
 export interface ResizeOutcome {
   error: ResizeError | null;
+  /** What an edit wrote. */
+  picture?: EditedPicture;
   stdout?: string;
   stderr?: string;
 }
@@ -141,6 +143,15 @@ export class VeltoResizer {
     return this.resize('point', mirrorFile, textureFile, side, side);
   }
 
+  /**
+   * Writes the picture at `from` turned, mirrored or hue-shifted as PNG to `to` (which may be
+   * `from`). Always in the main process's image library, at any size: the page's canvas has a
+   * side limit that long stick pictures pass.
+   */
+  editPicture(from: string, to: string, transform: ImageTransform): Promise<ResizeOutcome> {
+    return deliver(this.runInProcess({ job: 'edit', from, to, transform }));
+  }
+
   private runBatch(request: BatchRequest, callback?: ResizeCallback): Promise<ResizeOutcome> {
     if (request.jobs.length === 0) return deliver(Promise.resolve({ error: null }), callback);
     if (this.usesInProcess()) return deliver(this.runInProcess(request), callback);
@@ -163,7 +174,8 @@ export class VeltoResizer {
     try {
       const result = await veltoBridge.resizeBatch(request);
       for (const failure of result.failures ?? []) console.error('Image read failed:', failure.path, failure.message);
-      return { error: result.error ? { message: result.error.message } : null };
+      const error = result.error ? { message: result.error.message } : null;
+      return result.picture ? { error, picture: result.picture } : { error };
     } catch (err) {
       return { error: { message: messageOf(err) } };
     }

@@ -261,6 +261,19 @@ export class VeltoProject {
     if (!noUpdate) app_execute_event('project_updated');
     app_execute_event('project_timelines_updated');
     preview?.autoAlign?.();
+    this.markSaved();
+  }
+
+  /** The project as it was at the last Save, Open or New, by snapshot signature. */
+  private savedSignature: string | null = null;
+
+  markSaved(): void {
+    this.savedSignature = dataSignature(this.generateData());
+  }
+
+  /** Whether anything changed since the last Save, Open or New (the updater waits then). */
+  hasUnsavedChanges(): boolean {
+    return this.savedSignature === null || dataSignature(this.generateData()) !== this.savedSignature;
   }
 
   private userSetting(key: string): unknown {

@@ -76,6 +76,20 @@ function writeDocument(name: string, entries: Record<string, string | Uint8Array
 const projectJson = (record: Record<string, unknown>) => JSON.stringify({ version: '3.1.2', name: 'Doc', ...record });
 
 describe('save and open', () => {
+  it('knows whether anything changed since the last New, Save or Open', async () => {
+    p.new();
+    expect(p.hasUnsavedChanges()).toBe(false);
+    buildProject();
+    expect(p.hasUnsavedChanges()).toBe(true);
+    const file = join(f.outside, 'show.vpr');
+    await p.save(file);
+    expect(p.hasUnsavedChanges()).toBe(false);
+    p.addNode(red.hash, '', 5000, 100);
+    expect(p.hasUnsavedChanges()).toBe(true);
+    await p.load(file);
+    expect(p.hasUnsavedChanges()).toBe(false);
+  });
+
   it('opens a saved project as it was: timelines, nodes, music and offset', async () => {
     buildProject();
     const file = join(f.outside, 'show.vpr');

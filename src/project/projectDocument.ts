@@ -72,6 +72,7 @@ export async function save(p: VeltoProject, path?: string | null): Promise<void>
     await app_alert(TEXT_SAVE_FAILED + (hasKnownWriteCode(err) ? writeFailureText(target, err) : messageOf(err)));
     return;
   }
+  p.markSaved();
   if (missing.length > 0) await app_alert(TEXT_LEFT_OUT + missing.join(', '));
 }
 
@@ -234,6 +235,7 @@ function replaceProject(p: VeltoProject, file: string, record: StoredRecord, med
   applyProjectData(p, record);
   // Centred on the opened timelines, which exist only now.
   p.neighbours.preview?.autoAlign?.();
+  p.markSaved();
   app_execute_event('project_timelines_updated');
   return new Promise((resolve) => {
     let first = true;

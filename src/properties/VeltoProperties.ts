@@ -20,6 +20,7 @@ import { byId, element, setShown } from './dom';
 import { DriveFileList } from './driveFileList';
 import * as effectEditor from './effectPropertyEditor';
 import * as nodeEditor from './nodeEditor';
+import { pictureToolMethods, type PictureToolMethods } from './pictureTools';
 
 /** Runs a periodic refresh; replaceable in tests. */
 export type PanelTimer = (tick: () => void, periodMs: number) => unknown;
@@ -63,6 +64,9 @@ export function fillField(el: HTMLInputElement | HTMLSelectElement | null, value
   if (el.value !== value) el.value = value;
 }
 
+// The picture tools' operations are methods of the panel (copied on in the constructor).
+export interface VeltoProperties extends PictureToolMethods {}
+
 export class VeltoProperties {
   readonly velto: Velto;
   lastDrivesCount = 0;
@@ -81,6 +85,7 @@ export class VeltoProperties {
     this.velto = velto;
     this.devices = new DeviceManager(velto);
     velto.properties = this;
+    Object.assign(this, pictureToolMethods);
   }
 
   init(): void {
@@ -115,6 +120,7 @@ export class VeltoProperties {
     this.driveFiles.mount(byId('export-mode-section'), byId('export-tresol-panel'));
     const vorel = byId('export-vorel-panel');
     if (vorel) this.devices.mount(vorel);
+    this.mountPictureTools();
   }
 
   // ---- the frame --------------------------------------------------------------------------------

@@ -1,6 +1,6 @@
 // The main process of Velto Studio: one instance per user, the bridge server, the browser that
 // shows the editor's window, and the hand-over of project files to the page.
-import { accessSync, constants, mkdirSync, mkdtempSync, rmSync, statSync } from 'node:fs';
+import { accessSync, constants, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -19,7 +19,9 @@ import { keepRunningOnFaults } from './faults';
 import { ProjectHandover } from './handover';
 import { openExternal } from './openExternal';
 import { instanceSocketPath, requestSingleInstanceLock, type InstanceLock } from './singleInstance';
+import { PageQuestions } from './pageQuestions';
 import { createUpdater, updaterLogFolder } from './updater';
+import { parseReleaseInfo, RELEASE_FILE, type ReleaseInfo, type UpdateBox } from './updateRelease';
 import { makeWindowRequests } from './windowRequests';
 
 const APP_NAME = 'Velto Studio 3.1';
@@ -48,6 +50,15 @@ function makeFolder(folder: string): boolean {
   }
 }
 
+/** The release facts of an installed copy; a checkout has none. */
+function installedRelease(installDir: string): ReleaseInfo | null {
+  try {
+    return parseReleaseInfo(readFileSync(join(installDir, RELEASE_FILE), 'utf8'));
+  } catch {
+    return null;
+  }
+}
+
 function sleep(ms: number): Promise<void> {
   return new Promise((r) => setTimeout(r, ms).unref());
 }
@@ -72,6 +83,9 @@ async function main(): Promise<void> {
   let lock: InstanceLock | null = null;
   let temporaryProfile: string | null = null;
   let ending = false;
+  let restartAfterQuit = false;
+  let installUpdateOnQuit: (restart: boolean) => void = () => undefined;
+  let mainWindowGone = false;
 
   const deliver = (path: string | null) => {
     if (path) server?.notify('open-project-file', path);
@@ -96,6 +110,7 @@ async function main(): Promise<void> {
     await Promise.race([server?.close(), sleep(1000)]);
     if (temporaryProfile) rmSync(temporaryProfile, { recursive: true, force: true });
     lock?.release();
+    installUpdateOnQuit(restartAfterQuit);
     process.exit(code);
   };
   const quit = () => {
@@ -126,13 +141,34 @@ async function main(): Promise<void> {
     process.exit(1);
   }
 
-  const updater = createUpdater(updaterLogFolder(process.platform, process.env, home));
+  const installDir = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+  const questions = new PageQuestions((payload) => server?.notify('update-question', payload));
+  const updater = createUpdater({
+    logFolder: updaterLogFolder(process.platform, process.env, home),
+    release: installedRelease(installDir),
+    installDir,
+    tmpDir: join(userDirMade ? userDir : tmpdir(), 'tmp'),
+    host: {
+      showBox: async (box: UpdateBox) => {
+        const answer = Number(await questions.ask('box', { box }, box.cancelId));
+        return Number.isInteger(answer) && answer >= 0 && answer < box.buttons.length ? answer : box.cancelId;
+      },
+      hasUnsavedChanges: async () => (await questions.ask('unsaved', {}, true)) !== false,
+      quitForUpdate: () => {
+        restartAfterQuit = true;
+        quit();
+      },
+    },
+    restartCommand: { command: process.execPath, args: [join(installDir, 'bin', 'velto.js'), ...argv], cwd },
+  });
+  installUpdateOnQuit = (restart) => void updater.installOnQuit(restart);
   const dialogs = line.testDialogs === undefined ? systemDialogs() : queuedDialogs(resolve(cwd, line.testDialogs));
   const bridge = await startBridgeServer({
     appDir: dirname(fileURLToPath(import.meta.url)),
     userDir,
     window: makeWindowRequests({ dialogs, handover, windows: () => windows, quit }),
     extraDriveRoots: line.extraDriveRoots.map((root) => resolve(cwd, root)),
+    answerUpdateQuestion: (id, answer) => questions.answer(id, answer),
   });
   server = bridge;
 
@@ -174,9 +210,13 @@ async function main(): Promise<void> {
         deliver(handover.pageReady());
         if (!firstTime) return;
         process.stderr.write('velto: ready\n');
-        updater.checkForUpdatesOnce(windows);
+        updater.checkForUpdatesOnce({ alive: () => !mainWindowGone });
       },
-      mainWindowGone: () => handover.windowGone(),
+      mainWindowGone: () => {
+        mainWindowGone = true;
+        questions.pageGone();
+        handover.windowGone();
+      },
       allWindowsClosed: () => {
         // On macOS the application keeps running without windows.
         if (process.platform !== 'darwin') quit();

@@ -411,6 +411,25 @@ describe('texture files', () => {
     expect(timeline.textureExists(HASH_A, 80)).toBe(false);
   });
 
+  it('loads the strips of a picture changed in place again, on every timeline, and no other strip', () => {
+    fakes.thumbs.add(HASH_A);
+    fakes.thumbs.add(HASH_B);
+    app_execute_event('project_updated');
+    const file = join(velto_texdir(), `${HASH_A}_80.jpg`);
+    mkdirSync(velto_texdir(), { recursive: true });
+    writeFileSync(file, 'jpg');
+    expect(timeline.textureExists(HASH_A, 80)).toBe(true);
+    rmSync(file);
+    const [a, b, other] = [activeStrip(1)!, activeStrip(2)!, inactiveStrip(K2, 3)!];
+    for (const el of [a, b, other]) el.style.backgroundImage = 'url("old.jpg")';
+    env.time += 5;
+    timeline.pictureChanged(HASH_A);
+    expect(a.style.backgroundImage).toContain(`${HASH_A}.jpg?t=${env.time}`);
+    expect(other.style.backgroundImage).toContain(`${HASH_A}.jpg?t=${env.time}`);
+    expect(b.style.backgroundImage).toBe('url("old.jpg")');
+    expect(timeline.textureExists(HASH_A, 80)).toBe(false);
+  });
+
   it.each(['../x', `${HASH_A}/../../y`, 'effect_' + HASH_A])('never asks for a file named by %s', (key) => {
     expect(timeline.textureExists(key, 80)).toBe(false);
   });

@@ -1059,6 +1059,29 @@ export class VeltoTimeline {
     }
   }
 
+  /**
+   * A picture's content changed under its digest (an edit in place): what was known of its
+   * texture files is forgotten and every strip that shows it loads it again, since an
+   * unchanged display key would keep the old picture.
+   */
+  pictureChanged(hash: string): void {
+    if (!isPictureDigest(hash)) return;
+    this.forgetTextureFiles(hash);
+    for (const node of this.project.timeline) {
+      if (node.hash !== hash) continue;
+      node.tex_loaded = false;
+      this.activeStrips.get(node.uid)?.removeAttribute('display-image');
+    }
+    for (const [key, row] of this.inactiveTimelinesCache) {
+      for (const node of this.getTimelineDataForHash(key)) {
+        if (node.hash === hash) row.imgs.get(node.uid)?.removeAttribute('display-image');
+      }
+    }
+    this.prev_hashes.fill(null);
+    this.onProjectUpdated();
+    this.updateInactiveTimelines();
+  }
+
   /** Asks for a mirrored texture 500 ms later; a newer request replaces a pending one. */
   generateMirrorImage(hash: string, leds: number, gap: number, rotate: boolean, reverse: boolean): void {
     this.gmr_data = { hash, leds, gap, rotate, reverse: !!reverse };

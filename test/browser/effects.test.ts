@@ -2,7 +2,8 @@
 import { build } from 'esbuild';
 import { createHash } from 'node:crypto';
 import { resolve } from 'node:path';
-import { chromium, type Browser } from 'playwright-core';
+import type { Browser } from 'playwright-core';
+import { launchHeadlessChromium } from '../headlessChromium';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { generateEffectImageData } from '../../src/effects/renderer';
 import { effectDigestCases } from '../effectsFixtures';
@@ -13,11 +14,7 @@ describe('effect renderer in the browser', () => {
   let browser: Browser;
 
   beforeAll(async () => {
-    browser = await chromium.launch({
-      executablePath: '/usr/bin/chromium',
-      headless: true,
-      args: process.getuid?.() === 0 ? ['--no-sandbox'] : [],
-    });
+    browser = await launchHeadlessChromium();
   });
   afterAll(async () => {
     await browser?.close();

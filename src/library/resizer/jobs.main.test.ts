@@ -1,11 +1,12 @@
-import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, describe, expect, it } from 'vitest';
 import { makeBmp } from '../../../test/bmpFixture';
 import { decodePixels, runResizeRequest } from './jobs.main';
-import { flipRows, nearestScale, nearestTexture, rotateHalfTurn, type Rgba } from './pixels';
+import { flipRows, nearestScale, nearestTexture, renderTransformedImage, rotateHalfTurn, type Rgba } from './pixels';
 
 const dir = mkdtempSync(join(tmpdir(), 'velto-resizer-jobs-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -226,5 +227,56 @@ describe('mirror picture', () => {
     expect([out.width, out.height]).toEqual([6, 9]);
     const column = Array.from({ length: 9 }, (_, y) => pixelAt(out, 5, y)[0]! > 0 ? 'R' : pixelAt(out, 5, y)[1]! > 0 ? 'G' : '-');
     expect(column.join('')).toBe('RRR--GGG-');
+  });
+});
+
+describe('the edit job', () => {
+  it('turns a JPEG in place: PNG bytes under the old name, its size and digest in the result', async () => {
+    const path = file('photo.jpg');
+    await raw(noise(300, 100)).jpeg().toFile(path);
+    const before = await decodePixels(path);
+    const result = await runResizeRequest({ job: 'edit', from: path, to: path, transform: { rotate: 90 } });
+    expect(result.error).toBeNull();
+    const bytes = readFileSync(path);
+    expect(result.picture).toEqual({ width: 100, height: 300, hash: createHash('md5').update(bytes).digest('hex') });
+    expect(await sizeOf(path)).toEqual([100, 300, 'png']);
+    const after = await decodePixels(path);
+    expect(Buffer.from(after.data).equals(Buffer.from(renderTransformedImage(before, { rotate: 90 }).data))).toBe(true);
+  });
+
+  it('writes a 40000 by 80 strip at its full size, turned', async () => {
+    const from = await writePng('strip.png', noise(40000, 80, 5));
+    const to = file('strip-turned.png');
+    const result = await runResizeRequest({ job: 'edit', from, to, transform: { rotate: 90 } });
+    expect(result.error).toBeNull();
+    expect(await sizeOf(to)).toEqual([80, 40000, 'png']);
+  });
+
+  it('keeps the alpha of a hue-shifted picture', async () => {
+    const from = await writePng('alpha.png', solid(2, 2, [255, 0, 0, 128]));
+    const to = file('alpha-hue.png');
+    await runResizeRequest({ job: 'edit', from, to, transform: { hue: 180 } });
+    const px = (await decodePixels(to)).data;
+    expect([...px.subarray(0, 4)]).toEqual([0, 109, 109, 128]);
+  });
+
+  it('fails on an undecodable file and leaves it as it was', async () => {
+    const path = file('broken.png');
+    writeFileSync(path, 'not a picture');
+    const result = await runResizeRequest({ job: 'edit', from: path, to: path, transform: { flipH: true } });
+    expect(result.error?.message).toContain(path);
+    expect(result.picture).toBeUndefined();
+    expect(readFileSync(path, 'utf8')).toBe('not a picture');
+  });
+
+  it('fails when the target cannot be written and leaves the picture whole', async () => {
+    const path = await writePng('kept.png', noise(4, 2));
+    const bytes = readFileSync(path);
+    // A file where the folder should be: unwritable even for the superuser.
+    writeFileSync(file('blocked'), 'x');
+    const result = await runResizeRequest({ job: 'edit', from: path, to: join(file('blocked'), 'p.png'), transform: { rotate: 90 } });
+    expect(result.error).not.toBeNull();
+    expect(result.picture).toBeUndefined();
+    expect(readFileSync(path).equals(bytes)).toBe(true);
   });
 });

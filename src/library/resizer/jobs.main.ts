@@ -1,13 +1,14 @@
 // The resizer's image work, shared by both back ends: the in-process one (the bridge's
 // `resizeBatch`) and the external program (cli.ts). One request makes the same files either way.
+import { createHash } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import { availableParallelism } from 'node:os';
 import { createRequire } from 'node:module';
 import type { Sharp } from 'sharp';
 import { writeFileAtomic } from '../../bridge/files.main';
 import { decodeBmp, isBmp } from './bmp';
-import { composeMirror, flipRows, nearestScale, nearestTexture, rotateHalfTurn, type Rgba } from './pixels';
-import { RESIZE_MODES, type ResizeFailure, type ResizeJob, type ResizeMode, type ResizeRequest, type ResizeResult, type SizeArg } from './types';
+import { composeMirror, flipRows, nearestScale, nearestTexture, renderTransformedImage, rotateHalfTurn, type Rgba } from './pixels';
+import { RESIZE_MODES, type EditedPicture, type ResizeFailure, type ResizeJob, type ResizeMode, type ResizeRequest, type ResizeResult, type SizeArg } from './types';
 
 // The image library takes a noticeable part of the editor's start-up to load: load it on first use.
 let sharpModule: typeof import('sharp').default | undefined;
@@ -139,6 +140,26 @@ export async function makeMirrorPicture(request: Extract<ResizeRequest, { job: '
   await writeTarget(request.to, fromPixels(composeMirror(upper, lower, width, rows, lowerRow)), SHARP_QUALITY);
 }
 
+function isOpaque(rgba: Rgba): boolean {
+  const d = rgba.data;
+  for (let i = 3; i < d.length; i += 4) if (d[i] !== 255) return false;
+  return true;
+}
+
+/**
+ * A picture turned, mirrored or hue-shifted at its full size, written as PNG (alpha kept) under a
+ * temporary name and renamed over the target, so a failure leaves the old file whole.
+ */
+export async function makeEditedPicture(request: Extract<ResizeRequest, { job: 'edit' }>): Promise<EditedPicture> {
+  const edited = renderTransformedImage(await decodePixels(request.from), request.transform ?? {});
+  if (edited.width < 1 || edited.height < 1) throw new Error('The edited picture has no pixels');
+  // An opaque picture is written without its alpha channel: a quarter less to compress.
+  const image = isOpaque(edited) ? fromPixels(edited).removeAlpha() : fromPixels(edited);
+  const bytes = await image.png().toBuffer();
+  await writeFileAtomic(request.to, bytes);
+  return { width: edited.width, height: edited.height, hash: createHash('md5').update(bytes).digest('hex') };
+}
+
 /** Jobs run side by side, a few at a time: the image library has its own threads as well. */
 const JOB_CONCURRENCY = Math.max(1, Math.min(4, availableParallelism()));
 
@@ -213,6 +234,16 @@ async function dispatch(request: ResizeRequest): Promise<ResizeResult> {
       );
     case 'mirror':
       return resultOf(await runOne(request.to, () => makeMirrorPicture(request)), 1);
+    case 'edit': {
+      let picture: EditedPicture | undefined;
+      const result = resultOf(
+        await runOne(request.from, async () => {
+          picture = await makeEditedPicture(request);
+        }),
+        1,
+      );
+      return picture ? { ...result, picture } : result;
+    }
     default:
       return resultOf([{ path: '', message: `Unknown resize job ${JSON.stringify((request as { job?: unknown }).job)}` }], 1);
   }

@@ -6,6 +6,7 @@ import {
   nearestIndexMap,
   nearestScale,
   nearestTexture,
+  renderTransformedImage,
   rotateHalfTurn,
   type Rgba,
 } from './pixels';
@@ -96,5 +97,59 @@ describe('mirror layout', () => {
     expect(pixel(out, 0, 0)).toEqual([0, 0, 0, 255]);
     const half = composeMirror(solid(1, 1, [200, 100, 50, 128]), solid(1, 1, [0, 0, 0, 0]), 1, 2, 1);
     expect(pixel(half, 0, 0)).toEqual([100, 50, 25, 255]);
+  });
+});
+
+describe('the edited picture', () => {
+  // Six colours in 3 by 2: a b c / d e f.
+  const [a, b, c, d, e, f] = [
+    [255, 0, 0, 255], [0, 255, 0, 255], [0, 0, 255, 255],
+    [255, 255, 0, 255], [0, 255, 255, 255], [255, 0, 255, 255],
+  ];
+  const six: Rgba = { width: 3, height: 2, data: new Uint8Array([a, b, c, d, e, f].flat()) };
+  const rows = (img: Rgba): number[][][] =>
+    Array.from({ length: img.height }, (_, y) => Array.from({ length: img.width }, (_, x) => pixel(img, x, y)));
+
+  it.each([
+    ['rotate 90', { rotate: 90 }, [[d, a], [e, b], [f, c]]],
+    ['rotate -90', { rotate: -90 }, [[c, f], [b, e], [a, d]]],
+    ['rotate 270', { rotate: 270 }, [[c, f], [b, e], [a, d]]],
+    ['rotate 180', { rotate: 180 }, [[f, e, d], [c, b, a]]],
+    ['rotate 360', { rotate: 360 }, [[a, b, c], [d, e, f]]],
+    ['rotate -450', { rotate: -450 }, [[c, f], [b, e], [a, d]]],
+    ['flipH', { flipH: true }, [[c, b, a], [f, e, d]]],
+    ['flipV', { flipV: true }, [[d, e, f], [a, b, c]]],
+    // Mirrored first (c b a / f e d), then turned.
+    ['flipH with rotate 90', { flipH: true, rotate: 90 }, [[f, c], [e, b], [d, a]]],
+    ['flipV with rotate 90', { flipV: true, rotate: 90 }, [[a, d], [b, e], [c, f]]],
+    ['nothing', {}, [[a, b, c], [d, e, f]]],
+  ])('%s', (_name, transform, want) => {
+    expect(rows(renderTransformedImage(six, transform))).toEqual(want);
+  });
+
+  it('turns only by quarter turns', () => {
+    expect(() => renderTransformedImage(six, { rotate: 45 })).toThrow(/quarter turns/);
+  });
+
+  it.each([
+    ['red at 180', [255, 0, 0, 255], 180, [0, 109, 109, 255]],
+    ['red at 0', [255, 0, 0, 255], 0, [255, 0, 0, 255]],
+    ['red at 360', [255, 0, 0, 255], 360, [255, 0, 0, 255]],
+    ['half-transparent red at 180', [255, 0, 0, 128], 180, [0, 109, 109, 128]],
+    ['grey stays grey', [90, 90, 90, 255], 77, [90, 90, 90, 255]],
+    ['not a number', [255, 0, 0, 255], 'x', [255, 0, 0, 255]],
+  ])('hue: %s', (_name, colour, hue, want) => {
+    const one: Rgba = { width: 1, height: 1, data: new Uint8Array(colour as number[]) };
+    const got = pixel(renderTransformedImage(one, { hue }), 0, 0);
+    got.forEach((v, i) => expect(Math.abs(v - want[i]!)).toBeLessThanOrEqual(1));
+  });
+
+  it('keeps a strip of 40000 by 80 whole when turned', () => {
+    const strip = coordinates(40000, 80);
+    const turned = renderTransformedImage(strip, { rotate: 90 });
+    expect([turned.width, turned.height]).toEqual([80, 40000]);
+    // Target (x, y) comes from source (y, 79 - x).
+    expect(pixel(turned, 0, 39999).slice(0, 2)).toEqual([39999 & 255, 79]);
+    expect(pixel(turned, 79, 0).slice(0, 2)).toEqual([0, 0]);
   });
 });

@@ -132,3 +132,88 @@ export function composeMirror(upper: Rgba, lower: Rgba, width: number, rows: num
   drawOver(canvas, lower, lowerRow);
   return canvas;
 }
+
+/** The picture edit as the page names it: quarter turns, mirrors and a hue turn. */
+export interface PixelTransform {
+  rotate?: unknown;
+  flipH?: unknown;
+  flipV?: unknown;
+  hue?: unknown;
+}
+
+/** A whole number of degrees, 0 when not a number. */
+function wholeDegrees(value: unknown): number {
+  const n = Math.trunc(Number(value));
+  return Number.isFinite(n) ? n : 0;
+}
+
+/**
+ * The hue-rotate matrix of the Filter Effects standard (the CSS `hue-rotate()` filter), row by
+ * row, for sRGB values.
+ */
+export function hueRotateMatrix(degrees: number): number[] {
+  const a = (degrees * Math.PI) / 180;
+  const c = Math.cos(a);
+  const s = Math.sin(a);
+  return [
+    0.213 + c * 0.787 - s * 0.213, 0.715 - c * 0.715 - s * 0.715, 0.072 - c * 0.072 + s * 0.928,
+    0.213 - c * 0.213 + s * 0.143, 0.715 + c * 0.285 + s * 0.14, 0.072 - c * 0.072 - s * 0.283,
+    0.213 - c * 0.213 - s * 0.787, 0.715 - c * 0.715 + s * 0.715, 0.072 + c * 0.928 + s * 0.072,
+  ];
+}
+
+const toByte = (v: number): number => (v <= 0 ? 0 : v >= 255 ? 255 : Math.round(v));
+
+/**
+ * The edited picture: mirrored first (left to right, top to bottom), then turned clockwise by
+ * the angle modulo 360 (so -90 is 270; width and height swap on quarter turns), then, when the
+ * hue is not 0, every colour through the hue-rotate matrix; alpha stays. Only quarter turns
+ * exist: another angle would cut the corners off a pixel picture.
+ */
+export function renderTransformedImage(src: Rgba, transform: PixelTransform): Rgba {
+  const angle = wholeDegrees(transform.rotate) % 360;
+  if (angle % 90 !== 0) throw new Error(`Pictures turn only by quarter turns, not ${angle} degrees`);
+  const turn = (((angle / 90) % 4) + 4) % 4;
+  const flipH = !!transform.flipH;
+  const flipV = !!transform.flipV;
+  const hue = wholeDegrees(transform.hue);
+  const { width: w, height: h } = src;
+  const outW = turn % 2 === 1 ? h : w;
+  const outH = turn % 2 === 1 ? w : h;
+  const out = blankRgba(outW, outH);
+  const s = src.data;
+  const d = out.data;
+  const m = hue % 360 === 0 ? null : hueRotateMatrix(hue);
+  // Source column and row as c0 + cx * x + cy * y of the target's x and y: the turn picks the
+  // point of the mirrored picture, the mirrors then pick the source point.
+  const turns: [number, number, number, number, number, number][] = [
+    [0, 1, 0, 0, 0, 1],
+    [0, 0, 1, h - 1, -1, 0],
+    [w - 1, -1, 0, h - 1, 0, -1],
+    [w - 1, 0, -1, 0, 1, 0],
+  ];
+  let [c0, cx, cy, r0, rx, ry] = turns[turn]!;
+  if (flipH) [c0, cx, cy] = [w - 1 - c0, -cx, -cy];
+  if (flipV) [r0, rx, ry] = [h - 1 - r0, -rx, -ry];
+  const stepX = (rx * w + cx) * 4;
+  let o = 0;
+  for (let y = 0; y < outH; y++) {
+    let i = ((r0 + ry * y) * w + c0 + cy * y) * 4;
+    for (let x = 0; x < outW; x++, i += stepX, o += 4) {
+      const r = s[i]!;
+      const g = s[i + 1]!;
+      const b = s[i + 2]!;
+      if (m) {
+        d[o] = toByte(m[0]! * r + m[1]! * g + m[2]! * b);
+        d[o + 1] = toByte(m[3]! * r + m[4]! * g + m[5]! * b);
+        d[o + 2] = toByte(m[6]! * r + m[7]! * g + m[8]! * b);
+      } else {
+        d[o] = r;
+        d[o + 1] = g;
+        d[o + 2] = b;
+      }
+      d[o + 3] = s[i + 3]!;
+    }
+  }
+  return out;
+}

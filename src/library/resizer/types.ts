@@ -29,7 +29,9 @@ export type ResizeRequest =
    * row 0 and `bottom` at row `half + gap`. Only the in-process back end has it; the page uses it
    * on every platform.
    */
-  | { job: 'mirror'; top: string; bottom: string; to: string; width: number; half: number; gap: number; rows: number };
+  | { job: 'mirror'; top: string; bottom: string; to: string; width: number; half: number; gap: number; rows: number }
+  /** A picture turned, mirrored or hue-shifted, written as PNG to `to` (which may be `from`). */
+  | { job: 'edit'; from: string; to: string; transform: ImageTransform };
 
 /** A job that did not make its target: the source (or target) path and why. */
 export interface ResizeFailure {
@@ -41,4 +43,26 @@ export interface ResizeResult {
   /** Null when every job made its target. */
   error: { message: string } | null;
   failures: ResizeFailure[];
+  /** What an `edit` request wrote. */
+  picture?: EditedPicture;
+}
+
+/** One picture edit; each caller sets one of `rotate`, `flipH`, `flipV`, `hue`. */
+export interface ImageTransform {
+  /** Clockwise turn in degrees, a multiple of 90. */
+  rotate?: number;
+  flipH?: boolean;
+  flipV?: boolean;
+  /** Hue turn in degrees. */
+  hue?: number;
+  /** A new copy made from this edit is hidden from the library grid. */
+  generated?: boolean;
+}
+
+/** The edited picture written by an `edit` request. */
+export interface EditedPicture {
+  width: number;
+  height: number;
+  /** MD5 of the written file, as the library names content. */
+  hash: string;
 }
