@@ -60,8 +60,6 @@ export interface LibraryPanel {
   onKeyDown?(e: KeyboardEvent): void;
   /** The picture's tile shows this thumbnail address, its loading look removed (after an edit). */
   showImageThumb?(hash: string, url: string): void;
-  /** Removes the selected look from every picture tile and gallery card. */
-  clearSelected?(): void;
   /** Gives the picture's tile the selected look. */
   selectImageTile?(hash: string): void;
   /** The picture's tile, for the hue preview of the picture tools. */

@@ -344,6 +344,22 @@ export class VeltoLibraryPanel implements LibraryPanel {
     }
   }
 
+  /** After an edit: the tile shows the new thumbnail (an address made fresh by the caller). */
+  showImageThumb(hash: string, url: string): void {
+    const tile = this.tiles.get(hash);
+    if (!tile) return;
+    tile.classList.remove(LOADING);
+    tile.style.backgroundImage = `url("${url}")`;
+  }
+
+  selectImageTile(hash: string): void {
+    this.tiles.get(hash)?.classList.add(SELECTED);
+  }
+
+  imageTile(hash: string): HTMLElement | null {
+    return this.tiles.get(hash) ?? null;
+  }
+
   /** Loaded afresh every time: a thumbnail made again keeps its file name. */
   private showPicture(tile: HTMLElement, path: string, repeat: 'repeat' | 'no-repeat'): void {
     tile.classList.remove(LOADING);
