@@ -20,8 +20,11 @@ export function archiveWorkerFile(): string {
 }
 
 interface Waiting {
+  job: ArchiveJob;
   resolve(value: unknown): void;
   reject(err: Error): void;
+  /** Already sent again once after its worker ended without a reason. */
+  again: boolean;
 }
 
 export class ArchiveWorker {
@@ -29,6 +32,9 @@ export class ArchiveWorker {
   private readonly waiting = new Map<number, Waiting>();
   private next = 1;
   private idleTimer: NodeJS.Timeout | null = null;
+
+  /** `file` names the worker script; tests give a stand-in. */
+  constructor(private readonly file: () => string = archiveWorkerFile) {}
 
   run<T>(job: ArchiveJob): Promise<T> {
     return new Promise<T>((resolve, reject) => {
@@ -40,16 +46,41 @@ export class ArchiveWorker {
         return;
       }
       const id = this.next++;
-      this.waiting.set(id, { resolve: resolve as (value: unknown) => void, reject });
+      this.waiting.set(id, { job, resolve: resolve as (value: unknown) => void, reject, again: false });
       if (this.idleTimer) clearTimeout(this.idleTimer);
       this.idleTimer = null;
       worker.postMessage({ id, job });
     });
   }
 
+  /**
+   * A worker that ended cleanly on its own (which it never should) left its jobs unanswered:
+   * each goes once more to a fresh worker, so a passing fault of the thread is no failed Open.
+   */
+  private sendAgain(err: Error): void {
+    const jobs = [...this.waiting.entries()];
+    this.waiting.clear();
+    let worker: Worker | null = null;
+    for (const [id, waiting] of jobs) {
+      if (waiting.again) {
+        waiting.reject(err);
+        continue;
+      }
+      try {
+        worker ??= this.started();
+      } catch (startErr) {
+        waiting.reject(startErr as Error);
+        continue;
+      }
+      waiting.again = true;
+      this.waiting.set(id, waiting);
+      worker.postMessage({ id, job: waiting.job });
+    }
+  }
+
   private started(): Worker {
     if (this.worker) return this.worker;
-    const worker = new Worker(archiveWorkerFile());
+    const worker = new Worker(this.file());
     worker.unref();
     worker.on('message', (reply: ArchiveJobReply) => {
       const waiting = this.waiting.get(reply.id);
@@ -60,14 +91,21 @@ export class ArchiveWorker {
       this.endWhenIdle();
     });
     // A worker that failed (out of memory, say) takes only its own jobs with it.
-    const gone = (err: Error): void => {
+    const gone = (err: Error, clean: boolean): void => {
       if (this.worker !== worker) return;
       this.worker = null;
+      if (clean) {
+        console.error('The archive worker ended by itself; its jobs go to a new one.');
+        this.sendAgain(err);
+        return;
+      }
       for (const waiting of this.waiting.values()) waiting.reject(err);
       this.waiting.clear();
     };
-    worker.on('error', (err) => gone(new Error(`The project archive could not be read (${err.message}).`)));
-    worker.on('exit', (code) => gone(new Error(`The project archive could not be read (the reader ended with code ${code}).`)));
+    worker.on('error', (err) => gone(new Error(`The project archive could not be read (${err.message}).`), false));
+    worker.on('exit', (code) =>
+      gone(new Error(`The project archive could not be read (the reader ended with code ${code}).`), code === 0),
+    );
     this.worker = worker;
     return worker;
   }

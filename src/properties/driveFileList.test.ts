@@ -30,8 +30,13 @@ const action = async (name: string) => {
   app_actions.get(name)!(null);
   await settle();
 };
+/** Waits for the queued drive work and the listings after it, also on a loaded machine. */
 const settle = async () => {
-  for (let i = 0; i < 20; i++) await new Promise((r) => setTimeout(r, 1));
+  const work = () => (properties?.driveFiles as unknown as { driveWork?: Promise<unknown> } | undefined)?.driveWork;
+  for (let round = 0; round < 3; round++) {
+    await work();
+    for (let i = 0; i < 20; i++) await new Promise((r) => setTimeout(r, 1));
+  }
 };
 
 beforeEach(async () => {
