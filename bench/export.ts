@@ -29,7 +29,8 @@ const NODE_MS = SHOW_MS / NODES_PER_TIMELINE;
 const MEDIA_BYTES = 100 * 1024 * 1024;
 
 const work = mkdtempSync(join(tmpdir(), 'velto-bench-export-'));
-const line = (figure: string, value: number, unit: string) => console.log(`bench export ${figure}=${value.toFixed(0)} ${unit}`);
+const line = (figure: string, value: number, unit: string, digits = 0) =>
+  console.log(`bench export ${figure}=${value.toFixed(digits)} ${unit}`);
 
 async function timedAsync<T>(run: () => Promise<T>): Promise<[T, number]> {
   const started = performance.now();
@@ -129,6 +130,7 @@ async function exportFigures(): Promise<void> {
   line('write_pix', pixMs, 'ms');
   line('export_vrp_total', resizeMs + decodeMs + effectsMs + vrpMs, 'ms');
   line('export_pix_total', resizeMs + decodeMs + effectsMs + pixMs, 'ms');
+  line('show_per_export_vrp', SHOW_MS / (resizeMs + decodeMs + effectsMs + vrpMs), 'x');
 }
 
 async function documentFigures(): Promise<void> {
@@ -168,7 +170,9 @@ async function documentFigures(): Promise<void> {
   const reference = join(work, 'reference.zip');
   let started = performance.now();
   spawnSync('zip', ['-1', '-q', '-j', reference, join(media, 'project.json'), ...pictures.map(([, p]) => p), music.path]);
-  line('reference_zip1_100MB', performance.now() - started, 'ms');
+  const zipMs = performance.now() - started;
+  line('reference_zip1_100MB', zipMs, 'ms');
+  line('document_save_per_zip1', saveMs / zipMs, 'ratio', 2);
   const unpacked = join(work, 'unpacked');
   started = performance.now();
   spawnSync('unzip', ['-q', '-o', reference, '-d', unpacked]);

@@ -3,9 +3,9 @@
 // at the central directory, so entries are inflated one at a time, as a stream whose output
 // is counted against the entry's declared size and the archive's caps while it inflates, and
 // checked against its CRC.
-import { crc32 } from 'node:zlib';
+import { crc32, deflateRawSync } from 'node:zlib';
 import { fstatSync, readSync } from 'node:fs';
-import { Inflate, strFromU8, strToU8, zip, zipSync, type Zippable } from 'fflate';
+import { Inflate, strFromU8, strToU8, zip, zipSync, type ZipOptions, type Zippable } from 'fflate';
 import type { ProjectZipReader } from './types';
 
 const PROJECT_ENTRY = 'project.json';
@@ -42,6 +42,27 @@ function isSafeHash(hash: string): boolean {
   return typeof hash === 'string' && hash !== '' && !hash.includes('/') && isSafeEntryName(hash);
 }
 
+/** Entries from this size on are probed before they are deflated. */
+const PROBED_BYTES = 64 * 1024;
+const PROBE_SLICE = 16 * 1024;
+
+/**
+ * JPEG and PNG pictures and the music are compressed already: deflating them costs most of a
+ * save and wins nothing. Three slices are deflated quickly; an entry they barely shrink is
+ * stored, which any ZIP reader opens as well.
+ */
+export function shrinksWhenDeflated(data: Uint8Array): boolean {
+  if (data.length < PROBED_BYTES) return true;
+  let packed = 0;
+  for (const at of [0, (data.length - PROBE_SLICE) >> 1, data.length - PROBE_SLICE]) {
+    packed += deflateRawSync(data.subarray(at, at + PROBE_SLICE), { level: 1 }).length;
+  }
+  return packed < 3 * PROBE_SLICE * 0.97;
+}
+
+const packed = (data: Uint8Array): Uint8Array | [Uint8Array, ZipOptions] =>
+  shrinksWhenDeflated(data) ? data : [data, { level: 0 }];
+
 /** The archive's entries: the project text, the pictures by hash, the music by its hash. */
 function projectZipEntries(
   projectText: string,
@@ -53,7 +74,7 @@ function projectZipEntries(
   const add = (folder: string, hash: string, data: Uint8Array): void => {
     // A name the reader would refuse would make the saved document unreadable.
     if (!isSafeHash(hash)) throw new ProjectArchiveError(`Invalid ${folder} entry name in the project: "${hash}"`);
-    entries[`${folder}/${hash}`] = data;
+    entries[`${folder}/${hash}`] = packed(data);
   };
   for (const [hash, data] of pictures) add('img', hash, data);
   if (audio && audio.hash && audio.data) add('audio', audio.hash, audio.data);
