@@ -6,17 +6,18 @@
 import { spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { ProjectArchives, saveProjectDocument } from '../src/bridge/projectDocument.main';
-import { generateEffectImageData } from '../src/effects/renderer';
 import { resizeBatch } from '../src/library/resizer/inprocess.main';
 import { processor_process } from '../src/processor/pix';
 import type { ProgramNode, RgbaImage } from '../src/processor/types';
-import { processor_process_vorel } from '../src/processor/vrp';
+import { processor_process_vorel, type VorelBlockCode } from '../src/processor/vrp';
 import { EXPORT_EFFECT_OPTIONS } from '../src/project/exportPipeline';
-import { decodePng } from '../src/project/png';
+import type { MadeImage } from '../src/project/exportJobs';
+import { ExportPool, exportWorkerCount, type PooledJob } from '../src/project/exportPool';
+import { nodeExportWorker } from '../test/nodeExportWorker';
 import { seededRandom } from '../test/seededRandom';
 
 const LEDS = 144;
@@ -88,21 +89,36 @@ async function exportFigures(): Promise<void> {
   const scaled = sources.map((_, i) => join(work, `p${i}.png`));
   const { timelines, effects } = show();
 
+  // The page starts its export workers as the export begins, while the resizer scales.
+  const pool = new ExportPool(() => nodeExportWorker(), exportWorkerCount(availableParallelism()));
+  pool.warm();
   const [resized, resizeMs] = await timedAsync(() =>
     resizeBatch({ job: 'export', jobs: sources.map((from, i) => ({ from, to: scaled[i]! })), height: LEDS }),
   );
   if (resized.error) throw new Error(resized.error.message);
 
+  // Decoding and rendering on the export workers, as the page does them.
   const images = new Map<string, RgbaImage>();
   let started = performance.now();
-  scaled.forEach((path, i) => images.set(`p${i}`, decodePng(new Uint8Array(readFileSync(path)))));
-  const decodeMs = performance.now() - started;
-
-  started = performance.now();
-  for (const { uid, node } of effects) {
-    images.set(`${node.hash}:${uid}`, generateEffectImageData(node, { ...EXPORT_EFFECT_OPTIONS, leds: LEDS }));
-  }
-  const effectsMs = performance.now() - started;
+  const jobs: PooledJob[] = [
+    ...scaled.map((path) => {
+      const png = new Uint8Array(readFileSync(path));
+      return { job: { kind: 'decode', png, block: true }, cost: png.length, transfer: [png.buffer] } as PooledJob;
+    }),
+    ...effects.map(({ node }) => ({ job: { kind: 'effect', node, options: { ...EXPORT_EFFECT_OPTIONS, leds: LEDS }, block: true }, cost: 4 * 1200 * LEDS }) as PooledJob),
+  ];
+  const keys = [...scaled.map((_, i) => `p${i}`), ...effects.map(({ uid, node }) => `${node.hash}:${uid}`)];
+  const outcomes = await pool.run(jobs);
+  // Each `.vrp` block is coded in the job that makes its image.
+  const coded = new Map<RgbaImage, VorelBlockCode>();
+  outcomes.forEach((outcome, i) => {
+    if (!('result' in outcome)) throw new Error(outcome.error);
+    const { image, block } = outcome.result as MadeImage;
+    images.set(keys[i]!, image);
+    coded.set(image, block!);
+  });
+  const decodeRenderMs = performance.now() - started;
+  pool.close();
 
   const write = (writer: typeof processor_process): [number, number] => {
     let bytes = 0;
@@ -114,7 +130,8 @@ async function exportFigures(): Promise<void> {
     }
     return [performance.now() - begun, bytes];
   };
-  const [vrpMs, vrpBytes] = write(processor_process_vorel);
+  const [assembleMs, vrpBytes] = write((project, map, callback) => processor_process_vorel(project, map, callback, coded));
+  const vrpMs = assembleMs;
   const [pixMs, pixBytes] = write(processor_process);
   let pixels = 0;
   for (const image of images.values()) pixels += image.width * image.height;
@@ -124,13 +141,12 @@ async function exportFigures(): Promise<void> {
       `.vrp ${(vrpBytes / 1e6).toFixed(1)} MB, .pix ${(pixBytes / 1e6).toFixed(1)} MB for ${TIMELINES} timelines)`,
   );
   line('resize', resizeMs, 'ms');
-  line('decode_png', decodeMs, 'ms');
-  line('render_effects', effectsMs, 'ms');
+  line('decode_render_code', decodeRenderMs, 'ms');
   line('write_vrp', vrpMs, 'ms');
   line('write_pix', pixMs, 'ms');
-  line('export_vrp_total', resizeMs + decodeMs + effectsMs + vrpMs, 'ms');
-  line('export_pix_total', resizeMs + decodeMs + effectsMs + pixMs, 'ms');
-  line('show_per_export_vrp', SHOW_MS / (resizeMs + decodeMs + effectsMs + vrpMs), 'x');
+  line('export_vrp_total', resizeMs + decodeRenderMs + vrpMs, 'ms');
+  line('export_pix_total', resizeMs + decodeRenderMs + pixMs, 'ms');
+  line('show_per_export_vrp', SHOW_MS / (resizeMs + decodeRenderMs + vrpMs), 'x');
 }
 
 async function documentFigures(): Promise<void> {
