@@ -89,35 +89,34 @@ async function exportFigures(): Promise<void> {
   const scaled = sources.map((_, i) => join(work, `p${i}.png`));
   const { timelines, effects } = show();
 
-  // The page starts its export workers as the export begins, while the resizer scales.
+  // As the page exports: the workers start as the export begins, the effects render (and code
+  // their `.vrp` blocks) on them while the resizer scales, then the pictures are decoded and
+  // coded on them. Each `.vrp` block is coded in the job that makes its image.
   const pool = new ExportPool(() => nodeExportWorker(), exportWorkerCount(availableParallelism()));
+  const begun = performance.now();
   pool.warm();
+  const options = { ...EXPORT_EFFECT_OPTIONS, leds: LEDS };
+  const rendering = pool.run(effects.map(({ node }) => ({ job: { kind: 'effect', node, options, block: true }, cost: 1200 * LEDS * 4 })));
   const [resized, resizeMs] = await timedAsync(() =>
     resizeBatch({ job: 'export', jobs: sources.map((from, i) => ({ from, to: scaled[i]! })), height: LEDS }),
   );
   if (resized.error) throw new Error(resized.error.message);
-
-  // Decoding and rendering on the export workers, as the page does them.
-  const images = new Map<string, RgbaImage>();
-  let started = performance.now();
-  const jobs: PooledJob[] = [
-    ...scaled.map((path) => {
+  const decoding = pool.run(
+    scaled.map((path) => {
       const png = new Uint8Array(readFileSync(path));
       return { job: { kind: 'decode', png, block: true }, cost: png.length, transfer: [png.buffer] } as PooledJob;
     }),
-    ...effects.map(({ node }) => ({ job: { kind: 'effect', node, options: { ...EXPORT_EFFECT_OPTIONS, leds: LEDS }, block: true }, cost: 4 * 1200 * LEDS }) as PooledJob),
-  ];
-  const keys = [...scaled.map((_, i) => `p${i}`), ...effects.map(({ uid, node }) => `${node.hash}:${uid}`)];
-  const outcomes = await pool.run(jobs);
-  // Each `.vrp` block is coded in the job that makes its image.
+  );
+  const images = new Map<string, RgbaImage>();
   const coded = new Map<RgbaImage, VorelBlockCode>();
-  outcomes.forEach((outcome, i) => {
+  const keys = [...scaled.map((_, i) => `p${i}`), ...effects.map(({ uid, node }) => `${node.hash}:${uid}`)];
+  [...(await decoding), ...(await rendering)].forEach((outcome, i) => {
     if (!('result' in outcome)) throw new Error(outcome.error);
     const { image, block } = outcome.result as MadeImage;
     images.set(keys[i]!, image);
     coded.set(image, block!);
   });
-  const decodeRenderMs = performance.now() - started;
+  const prepareMs = performance.now() - begun;
   pool.close();
 
   const write = (writer: typeof processor_process): [number, number] => {
@@ -141,12 +140,12 @@ async function exportFigures(): Promise<void> {
       `.vrp ${(vrpBytes / 1e6).toFixed(1)} MB, .pix ${(pixBytes / 1e6).toFixed(1)} MB for ${TIMELINES} timelines)`,
   );
   line('resize', resizeMs, 'ms');
-  line('decode_render_code', decodeRenderMs, 'ms');
+  line('prepare_images', prepareMs, 'ms');
   line('write_vrp', vrpMs, 'ms');
   line('write_pix', pixMs, 'ms');
-  line('export_vrp_total', resizeMs + decodeRenderMs + vrpMs, 'ms');
-  line('export_pix_total', resizeMs + decodeRenderMs + pixMs, 'ms');
-  line('show_per_export_vrp', SHOW_MS / (resizeMs + decodeRenderMs + vrpMs), 'x');
+  line('export_vrp_total', prepareMs + vrpMs, 'ms');
+  line('export_pix_total', prepareMs + pixMs, 'ms');
+  line('show_per_export_vrp', SHOW_MS / (prepareMs + vrpMs), 'x');
 }
 
 async function documentFigures(): Promise<void> {

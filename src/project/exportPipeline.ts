@@ -2,7 +2,7 @@
 // the current timeline, for the program writers. Four stages, one after the other: the resizer
 // scales the plain pictures to the LED count, builds the centre-mirrored pictures, every file
 // is decoded, and the effect renderer draws every effect node. With an export pool, the
-// decoding and the rendering run on its workers, all at once.
+// decoding and the rendering run on its workers, and the effects render while the resizer scales.
 import { velto_dir } from '../app/folders';
 import { bridgeFiles, bridgePaths } from '../app/platform';
 import type { EffectRenderNode, EffectRenderOptions } from '../effects/renderer';
@@ -164,8 +164,8 @@ function pictureWork(key: string, path: string, what: string, vorel: boolean): I
   return { ...work, cost: pngPixels(png), job: { kind: 'decode', png, block: vorel }, here: () => decodePng(png) };
 }
 
-/** Stages 3 and 4's work in the map's order: plain, flipped, turned, then the effects. */
-function imageWorks(source: ExportSource, scratch: ExportScratch): ImageWork[] {
+/** Stage 3's work in the map's order: plain, flipped, turned. */
+function pictureWorks(source: ExportSource, scratch: ExportScratch): ImageWork[] {
   const works: ImageWork[] = [];
   const vorel = !!source.vorel;
   const mirrorDir = velto_dir('mirror');
@@ -177,13 +177,19 @@ function imageWorks(source: ExportSource, scratch: ExportScratch): ImageWork[] {
       works.push(pictureWork(key, mirrorFileFor(mirrorDir, sep, key), `The mirrored picture ${key}`, vorel));
     }
   }
+  return works;
+}
+
+/** Stage 4's work: every effect node in list order. */
+function effectWorks(source: ExportSource): ImageWork[] {
   const options = { ...EXPORT_EFFECT_OPTIONS, leds: source.leds };
+  const works: ImageWork[] = [];
   for (const node of source.timeline) {
     if (isRemoved(node) || !isEffectNode(node)) continue;
     const columns = (Number(node.duration) * Number(node.frequency)) / 1000;
     works.push({
       key: imageKeyOf(node),
-      job: { kind: 'effect', node: travellingNode(node), options, block: vorel },
+      job: { kind: 'effect', node: travellingNode(node), options, block: !!source.vorel },
       cost: Number.isFinite(columns) ? columns * source.leds * options.previewScale ** 2 : 0,
       here: () => source.generateEffectImageData(node, options),
       failure: (message) => new ExportError(`The effect at ${node.start} ms could not be rendered: ${message}`),
@@ -202,9 +208,36 @@ function runHere(work: ImageWork): PooledOutcome {
   }
 }
 
-/** Stages 3 and 4: the first failure in the map's order ends the export. */
-async function decodeAndRender(source: ExportSource, scratch: ExportScratch): Promise<ExportImages> {
-  const works = imageWorks(source, scratch);
+/** The outcome of each work, from the pool's workers. */
+async function pooled(pool: ExportPool, works: readonly ImageWork[]): Promise<PooledOutcome[]> {
+  const sent = works.filter((w) => w.job && !w.missing);
+  const outcomes = await pool.run(
+    sent.map((w) => ({ job: w.job!, cost: w.cost, transfer: w.job!.kind === 'decode' ? transferable(w.job!.png) : [] })),
+  );
+  const byWork = new Map(sent.map((w, i) => [w, outcomes[i]!]));
+  return works.map((work) => byWork.get(work) ?? { error: '' });
+}
+
+/** The file's bytes are read for this job alone, so their buffer can go to the worker. */
+function transferable(bytes: Uint8Array): ArrayBuffer[] {
+  return bytes.buffer instanceof ArrayBuffer && bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength ? [bytes.buffer] : [];
+}
+
+/**
+ * The stages; the map holds the pictures, then the effects, and the first failure in that
+ * order ends the export. Effects need no scaled picture: with workers, they render while the
+ * resizer scales.
+ */
+async function runStages(source: ExportSource, scratch: ExportScratch): Promise<ExportImages> {
+  const { pool } = source;
+  pool?.warm();
+  collect(source.timeline, scratch);
+  const effects = effectWorks(source);
+  const rendered = pool ? pooled(pool, effects) : null;
+  await scalePictures(source, scratch.images!);
+  await buildMirrors(source);
+  const pictures = pictureWorks(source, scratch);
+
   const map: ExportImages = new Map();
   const take = (work: ImageWork, outcome: PooledOutcome): void => {
     if (work.missing) throw work.missing;
@@ -214,31 +247,11 @@ async function decodeAndRender(source: ExportSource, scratch: ExportScratch): Pr
     if (block) codedBlocks.set(image, block);
     if (work.counted) scratch.decoded = (scratch.decoded ?? 0) + 1;
   };
-  if (!source.pool) {
-    for (const work of works) take(work, runHere(work));
-    return map;
-  }
-  const sent = works.filter((w) => w.job && !w.missing);
-  const outcomes = await source.pool.run(
-    sent.map((w) => ({ job: w.job!, cost: w.cost, transfer: w.job!.kind === 'decode' ? transferable(w.job!.png) : [] })),
-  );
-  const byWork = new Map(sent.map((w, i) => [w, outcomes[i]!]));
-  for (const work of works) take(work, byWork.get(work) ?? { error: '' });
+  const outcomes = pool ? await pooled(pool, pictures) : pictures.map(runHere);
+  pictures.forEach((work, i) => take(work, outcomes[i]!));
+  const effectOutcomes = rendered ? await rendered : effects.map(runHere);
+  effects.forEach((work, i) => take(work, effectOutcomes[i]!));
   return map;
-}
-
-/** The file's bytes are read for this job alone, so their buffer can go to the worker. */
-function transferable(bytes: Uint8Array): ArrayBuffer[] {
-  return bytes.buffer instanceof ArrayBuffer && bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength ? [bytes.buffer] : [];
-}
-
-async function runStages(source: ExportSource, scratch: ExportScratch): Promise<ExportImages> {
-  // The workers start while the resizer scales.
-  source.pool?.warm();
-  collect(source.timeline, scratch);
-  await scalePictures(source, scratch.images!);
-  await buildMirrors(source);
-  return decodeAndRender(source, scratch);
 }
 
 /**

@@ -61,6 +61,16 @@ describe('ExportPool', () => {
     expect(workers.every((w) => w.terminated)).toBe(true);
   });
 
+  it('runs overlapping runs from one queue, each answered with its own outcomes', async () => {
+    const worker = new FakeWorker();
+    const pool = new ExportPool(() => worker, 1);
+    const first = pool.run([decodeJob(1), decodeJob(2)]);
+    const second = pool.run([decodeJob(9)]);
+    for (const image of ['a1', 'b9', 'a2']) worker.answer({ image });
+    expect(await first).toEqual([{ result: { image: 'a2' } }, { result: { image: 'a1' } }]);
+    expect(await second).toEqual([{ result: { image: 'b9' } }]);
+  });
+
   it('does here the work of a worker that dies or never starts, and of a job that cannot travel', async () => {
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const dying = new FakeWorker();

@@ -42,8 +42,15 @@ interface Slot {
   running: { id: number; job: ExportJob; done: (outcome: PooledOutcome) => void } | null;
 }
 
+interface Task {
+  pooled: PooledJob;
+  done: (outcome: PooledOutcome) => void;
+}
+
 export class ExportPool {
   private readonly slots: Slot[] = [];
+  /** Jobs not yet handed out, of every run at once, longest first. */
+  private readonly queue: Task[] = [];
   private nextId = 1;
 
   constructor(
@@ -51,40 +58,52 @@ export class ExportPool {
     private readonly size: number,
   ) {}
 
-  /** Runs every job; the outcomes stand in the order of `jobs`. */
+  /** Runs every job; the outcomes stand in the order of `jobs`. Runs may overlap. */
   run(jobs: readonly PooledJob[]): Promise<PooledOutcome[]> {
-    const outcomes: PooledOutcome[] = new Array(jobs.length);
-    const order = jobs.map((_, i) => i).sort((a, b) => jobs[b]!.cost - jobs[a]!.cost);
-    let next = 0;
-    let left = jobs.length;
     return new Promise((resolve) => {
+      const outcomes: PooledOutcome[] = new Array(jobs.length);
+      let left = jobs.length;
       if (left === 0) return resolve(outcomes);
-      const feed = (slot: Slot): void => {
-        if (next >= order.length) return;
-        const index = order[next++]!;
-        this.start(slot, jobs[index]!, (outcome) => {
-          outcomes[index] = outcome;
-          if (--left === 0) resolve(outcomes);
-          else feed(slot);
-        });
-      };
-      for (const slot of this.ready(Math.min(this.size, jobs.length))) feed(slot);
+      jobs.forEach((pooled, i) =>
+        this.queue.push({
+          pooled,
+          done: (outcome) => {
+            outcomes[i] = outcome;
+            if (--left === 0) resolve(outcomes);
+          },
+        }),
+      );
+      this.queue.sort((a, b) => b.pooled.cost - a.pooled.cost);
+      this.pump();
     });
+  }
+
+  /** Hands queued jobs to idle workers, starting workers up to the pool's size. */
+  private pump(): void {
+    for (;;) {
+      if (!this.queue.length) return;
+      let slot = this.slots.find((s) => s.worker && !s.running);
+      if (!slot && this.slots.length < this.size) this.slots.push((slot = this.spawn()));
+      // A slot whose worker died takes work only when no worker is left at all.
+      if (!slot && !this.liveWorkers) slot = this.slots[0];
+      if (!slot) return;
+      this.start(slot, this.queue.shift()!);
+    }
+  }
+
+  /** Workers started and still alive. */
+  get liveWorkers(): number {
+    return this.slots.filter((slot) => slot.worker).length;
   }
 
   /** Starts the workers ahead of the first run, while other work goes on. */
   warm(): void {
-    this.ready(this.size);
+    while (this.slots.length < this.size) this.slots.push(this.spawn());
   }
 
   /** Ends every worker; the next run makes new ones. */
   close(): void {
     for (const slot of this.slots.splice(0)) slot.worker?.terminate();
-  }
-
-  private ready(count: number): Slot[] {
-    while (this.slots.length < count) this.slots.push(this.spawn());
-    return this.slots.slice(0, count);
   }
 
   private spawn(): Slot {
@@ -116,16 +135,20 @@ export class ExportPool {
     return slot;
   }
 
-  private start(slot: Slot, pooled: PooledJob, done: (outcome: PooledOutcome) => void): void {
-    if (!slot.worker) return done(runHere(pooled.job));
+  private start(slot: Slot, { pooled, done }: Task): void {
+    const finished = (outcome: PooledOutcome): void => {
+      done(outcome);
+      this.pump();
+    };
+    if (!slot.worker) return finished(runHere(pooled.job));
     const id = this.nextId++;
-    slot.running = { id, job: pooled.job, done };
+    slot.running = { id, job: pooled.job, done: finished };
     try {
       slot.worker.postMessage({ id, job: pooled.job }, pooled.transfer ?? []);
     } catch {
       // What cannot travel (a node holding something no worker can take) is done here.
       slot.running = null;
-      done(runHere(pooled.job));
+      finished(runHere(pooled.job));
     }
   }
 }
