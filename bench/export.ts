@@ -104,7 +104,7 @@ async function exportFigures(): Promise<void> {
   const decoding = pool.run(
     scaled.map((path) => {
       const png = new Uint8Array(readFileSync(path));
-      return { job: { kind: 'decode', png, block: true }, cost: png.length, transfer: [png.buffer] } as PooledJob;
+      return { job: { kind: 'decode', png, block: true }, cost: png.length } as PooledJob;
     }),
   );
   const images = new Map<string, RgbaImage>();

@@ -1,8 +1,8 @@
 // The export pipeline: one RGBA image per distinct picture, mirrored picture and effect node of
-// the current timeline, for the program writers. Four stages, one after the other: the resizer
-// scales the plain pictures to the LED count, builds the centre-mirrored pictures, every file
-// is decoded, and the effect renderer draws every effect node. With an export pool, the
-// decoding and the rendering run on its workers, and the effects render while the resizer scales.
+// the current timeline, for the program writers. Four stages: the resizer scales the plain
+// pictures to the LED count, builds the centre-mirrored pictures, every file is decoded, and the
+// effect renderer draws every effect node. With an export pool, the decoding and the rendering
+// run on its workers, the effects while the resizer scales; without one, all in turn here.
 import { velto_dir } from '../app/folders';
 import { bridgeFiles, bridgePaths } from '../app/platform';
 import type { EffectRenderNode, EffectRenderOptions } from '../effects/renderer';
@@ -211,16 +211,10 @@ function runHere(work: ImageWork): PooledOutcome {
 /** The outcome of each work, from the pool's workers. */
 async function pooled(pool: ExportPool, works: readonly ImageWork[]): Promise<PooledOutcome[]> {
   const sent = works.filter((w) => w.job && !w.missing);
-  const outcomes = await pool.run(
-    sent.map((w) => ({ job: w.job!, cost: w.cost, transfer: w.job!.kind === 'decode' ? transferable(w.job!.png) : [] })),
-  );
+  // The files are copied, not handed over: a job whose worker dies is done again here.
+  const outcomes = await pool.run(sent.map((w) => ({ job: w.job!, cost: w.cost })));
   const byWork = new Map(sent.map((w, i) => [w, outcomes[i]!]));
   return works.map((work) => byWork.get(work) ?? { error: '' });
-}
-
-/** The file's bytes are read for this job alone, so their buffer can go to the worker. */
-function transferable(bytes: Uint8Array): ArrayBuffer[] {
-  return bytes.buffer instanceof ArrayBuffer && bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength ? [bytes.buffer] : [];
 }
 
 /**

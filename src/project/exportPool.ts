@@ -18,11 +18,10 @@ export interface ExportWorkerReply {
   error?: string;
 }
 
-/** One job, its rough cost (bytes or pixels) and the buffers it may hand over. */
+/** One job and its rough cost (pixels): the costliest go out first. */
 export interface PooledJob {
   job: ExportJob;
   cost: number;
-  transfer?: ArrayBuffer[];
 }
 
 /** The outcome of one job: a result or the failure's message. */
@@ -144,7 +143,7 @@ export class ExportPool {
     const id = this.nextId++;
     slot.running = { id, job: pooled.job, done: finished };
     try {
-      slot.worker.postMessage({ id, job: pooled.job }, pooled.transfer ?? []);
+      slot.worker.postMessage({ id, job: pooled.job });
     } catch {
       // What cannot travel (a node holding something no worker can take) is done here.
       slot.running = null;

@@ -7,9 +7,8 @@ import { app_alert } from '../app/messages';
 import { bridgeFiles, bridgePaths } from '../app/platform';
 import { app_loading, dialog_save } from '../app/services';
 import { processor_process } from '../processor/pix';
-import type { ExportImageMap, ProgramProject } from '../processor/types';
+import type { ExportImageMap, ProgramProject, RgbaImage } from '../processor/types';
 import { processor_process_vorel, type VorelBlockCode } from '../processor/vrp';
-import type { RgbaImage } from '../processor/types';
 import { codedBlocks } from './exportJobs';
 import type { ExportPool } from './exportPool';
 import { imageEntries } from '../processor/fields';
@@ -58,8 +57,8 @@ async function vorelWriter(project: ExportingProject, images: ExportImages): Pro
 
 /**
  * The `.vrp` blocks of every image: those coded along with their images, and the rest coded on
- * the export workers now, longest first. A block a
- * worker could not code is left out: the writer codes it, and reports what is wrong with it.
+ * the export workers now, longest first. A block a worker could not code is left out: the
+ * writer codes it, and reports what is wrong with it.
  */
 async function codeVorelBlocks(pool: ExportPool | null | undefined, images: ExportImages): Promise<Map<RgbaImage, VorelBlockCode>> {
   const coded = new Map<RgbaImage, VorelBlockCode>();
