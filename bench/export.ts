@@ -15,8 +15,10 @@ import { processor_process } from '../src/processor/pix';
 import type { ProgramNode, RgbaImage } from '../src/processor/types';
 import { processor_process_vorel, type VorelBlockCode } from '../src/processor/vrp';
 import { EXPORT_EFFECT_OPTIONS } from '../src/project/exportPipeline';
+import { generateEffectImageData } from '../src/effects/renderer';
 import type { MadeImage } from '../src/project/exportJobs';
 import { ExportPool, exportWorkerCount, type PooledJob } from '../src/project/exportPool';
+import { decodePng } from '../src/project/png';
 import { nodeExportWorker } from '../test/nodeExportWorker';
 import { seededRandom } from '../test/seededRandom';
 
@@ -91,35 +93,40 @@ async function exportFigures(): Promise<void> {
 
   // As the page exports: the workers start as the export begins, the effects render (and code
   // their `.vrp` blocks) on them while the resizer scales, then the pictures are decoded and
-  // coded on them. Each `.vrp` block is coded in the job that makes its image.
+  // coded on them. Each `.vrp` block is coded in the job that makes its image. The page keeps
+  // its workers: a second export finds them started and their code compiled.
   const pool = new ExportPool(() => nodeExportWorker(), exportWorkerCount(availableParallelism()));
-  const begun = performance.now();
-  pool.warm();
   const options = { ...EXPORT_EFFECT_OPTIONS, leds: LEDS };
-  const rendering = pool.run(effects.map(({ node }) => ({ job: { kind: 'effect', node, options, block: true }, cost: 1200 * LEDS * 4 })));
-  const [resized, resizeMs] = await timedAsync(() =>
-    resizeBatch({ job: 'export', jobs: sources.map((from, i) => ({ from, to: scaled[i]! })), height: LEDS }),
-  );
-  if (resized.error) throw new Error(resized.error.message);
-  const decoding = pool.run(
-    scaled.map((path) => {
-      const png = new Uint8Array(readFileSync(path));
-      return { job: { kind: 'decode', png, block: true }, cost: png.length } as PooledJob;
-    }),
-  );
-  const images = new Map<string, RgbaImage>();
-  const coded = new Map<RgbaImage, VorelBlockCode>();
-  const keys = [...scaled.map((_, i) => `p${i}`), ...effects.map(({ uid, node }) => `${node.hash}:${uid}`)];
-  [...(await decoding), ...(await rendering)].forEach((outcome, i) => {
-    if (!('result' in outcome)) throw new Error(outcome.error);
-    const { image, block } = outcome.result as MadeImage;
-    images.set(keys[i]!, image);
-    coded.set(image, block!);
-  });
-  const prepareMs = performance.now() - begun;
+  const prepare = async () => {
+    const begun = performance.now();
+    pool.warm();
+    const rendering = pool.run(effects.map(({ node }) => ({ job: { kind: 'effect', node, options, block: true }, cost: 1200 * LEDS * 4 })));
+    const [resized, resizeMs] = await timedAsync(() =>
+      resizeBatch({ job: 'export', jobs: sources.map((from, i) => ({ from, to: scaled[i]! })), height: LEDS }),
+    );
+    if (resized.error) throw new Error(resized.error.message);
+    const decoding = pool.run(
+      scaled.map((path) => {
+        const png = new Uint8Array(readFileSync(path));
+        return { job: { kind: 'decode', png, block: true }, cost: png.length } as PooledJob;
+      }),
+    );
+    const images = new Map<string, RgbaImage>();
+    const coded = new Map<RgbaImage, VorelBlockCode>();
+    const keys = [...scaled.map((_, i) => `p${i}`), ...effects.map(({ uid, node }) => `${node.hash}:${uid}`)];
+    [...(await decoding), ...(await rendering)].forEach((outcome, i) => {
+      if (!('result' in outcome)) throw new Error(outcome.error);
+      const { image, block } = outcome.result as MadeImage;
+      images.set(keys[i]!, image);
+      coded.set(image, block!);
+    });
+    return { images, coded, resizeMs, prepareMs: performance.now() - begun };
+  };
+  const { images, coded, resizeMs, prepareMs } = await prepare();
+  const again = await prepare();
   pool.close();
 
-  const write = (writer: typeof processor_process): [number, number] => {
+  const write = (writer: typeof processor_process, images: Map<string, RgbaImage>): [number, number] => {
     let bytes = 0;
     const begun = performance.now();
     for (const timeline of timelines) {
@@ -129,9 +136,17 @@ async function exportFigures(): Promise<void> {
     }
     return [performance.now() - begun, bytes];
   };
-  const [assembleMs, vrpBytes] = write((project, map, callback) => processor_process_vorel(project, map, callback, coded));
-  const vrpMs = assembleMs;
-  const [pixMs, pixBytes] = write(processor_process);
+  const [vrpMs, vrpBytes] = write((project, map, callback) => processor_process_vorel(project, map, callback, coded), images);
+  const [againVrpMs] = write((project, map, callback) => processor_process_vorel(project, map, callback, again.coded), again.images);
+  const [pixMs, pixBytes] = write(processor_process, images);
+
+  // The same images made and coded on this thread alone, one after the other, for comparison.
+  const alone = new Map<string, RgbaImage>();
+  const aloneBegun = performance.now();
+  scaled.forEach((path, i) => alone.set(`p${i}`, decodePng(new Uint8Array(readFileSync(path)))));
+  for (const { uid, node } of effects) alone.set(`${node.hash}:${uid}`, generateEffectImageData(node, options));
+  const [aloneVrpMs] = write(processor_process_vorel, alone);
+  const aloneMs = performance.now() - aloneBegun;
   let pixels = 0;
   for (const image of images.values()) pixels += image.width * image.height;
 
@@ -146,6 +161,10 @@ async function exportFigures(): Promise<void> {
   line('export_vrp_total', prepareMs + vrpMs, 'ms');
   line('export_pix_total', prepareMs + pixMs, 'ms');
   line('show_per_export_vrp', SHOW_MS / (prepareMs + vrpMs), 'x');
+  line('second_export_vrp_total', again.prepareMs + againVrpMs, 'ms');
+  line('show_per_second_export_vrp', SHOW_MS / (again.prepareMs + againVrpMs), 'x');
+  line('one_thread_decode_render_write_vrp', aloneMs, 'ms');
+  line('one_thread_write_vrp', aloneVrpMs, 'ms');
 }
 
 async function documentFigures(): Promise<void> {
