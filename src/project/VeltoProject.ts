@@ -18,7 +18,7 @@ import type { ExportImageMap, RgbaImage } from '../processor/types';
 import { buildSnapshot } from './document';
 import { ProjectEffectTextures } from './effectTextures';
 import type { ExportPool } from './exportPool';
-import { pageExportPool } from './exportWorkers.page';
+import { pageExportPool } from './pageExportPool.page';
 import { nodeMirrorKey, prepareExport, type ExportCallback, type ExportScratch } from './exportPipeline';
 import { clampLineFrequency } from './lineFrequency';
 import { endBeforeNextNode, getNodeAt, sortByStart } from './nodeList';
