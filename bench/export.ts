@@ -6,17 +6,20 @@
 import { spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { ProjectArchives, saveProjectDocument } from '../src/bridge/projectDocument.main';
-import { generateEffectImageData } from '../src/effects/renderer';
 import { resizeBatch } from '../src/library/resizer/inprocess.main';
 import { processor_process } from '../src/processor/pix';
 import type { ProgramNode, RgbaImage } from '../src/processor/types';
-import { processor_process_vorel } from '../src/processor/vrp';
+import { processor_process_vorel, type VorelBlockCode } from '../src/processor/vrp';
 import { EXPORT_EFFECT_OPTIONS } from '../src/project/exportPipeline';
+import { generateEffectImageData } from '../src/effects/renderer';
+import type { MadeImage } from '../src/project/exportJobs';
+import { ExportPool, exportWorkerCount, type PooledJob } from '../src/project/exportPool';
 import { decodePng } from '../src/project/png';
+import { nodeExportWorker } from '../test/nodeExportWorker';
 import { seededRandom } from '../test/seededRandom';
 
 const LEDS = 144;
@@ -29,7 +32,8 @@ const NODE_MS = SHOW_MS / NODES_PER_TIMELINE;
 const MEDIA_BYTES = 100 * 1024 * 1024;
 
 const work = mkdtempSync(join(tmpdir(), 'velto-bench-export-'));
-const line = (figure: string, value: number, unit: string) => console.log(`bench export ${figure}=${value.toFixed(0)} ${unit}`);
+const line = (figure: string, value: number, unit: string, digits = 0) =>
+  console.log(`bench export ${figure}=${value.toFixed(digits)} ${unit}`);
 
 async function timedAsync<T>(run: () => Promise<T>): Promise<[T, number]> {
   const started = performance.now();
@@ -87,23 +91,42 @@ async function exportFigures(): Promise<void> {
   const scaled = sources.map((_, i) => join(work, `p${i}.png`));
   const { timelines, effects } = show();
 
-  const [resized, resizeMs] = await timedAsync(() =>
-    resizeBatch({ job: 'export', jobs: sources.map((from, i) => ({ from, to: scaled[i]! })), height: LEDS }),
-  );
-  if (resized.error) throw new Error(resized.error.message);
+  // As the page exports: the workers start as the export begins, the effects render (and code
+  // their `.vrp` blocks) on them while the resizer scales, then the pictures are decoded and
+  // coded on them. Each `.vrp` block is coded in the job that makes its image. The page keeps
+  // its workers: a second export finds them started and their code compiled.
+  const pool = new ExportPool(() => nodeExportWorker(), exportWorkerCount(availableParallelism()));
+  const options = { ...EXPORT_EFFECT_OPTIONS, leds: LEDS };
+  const prepare = async () => {
+    const begun = performance.now();
+    pool.warm();
+    const rendering = pool.run(effects.map(({ node }) => ({ job: { kind: 'effect', node, options, block: true }, cost: 1200 * LEDS * 4 })));
+    const [resized, resizeMs] = await timedAsync(() =>
+      resizeBatch({ job: 'export', jobs: sources.map((from, i) => ({ from, to: scaled[i]! })), height: LEDS }),
+    );
+    if (resized.error) throw new Error(resized.error.message);
+    const decoding = pool.run(
+      scaled.map((path) => {
+        const png = new Uint8Array(readFileSync(path));
+        return { job: { kind: 'decode', png, block: true }, cost: png.length } as PooledJob;
+      }),
+    );
+    const images = new Map<string, RgbaImage>();
+    const coded = new Map<RgbaImage, VorelBlockCode>();
+    const keys = [...scaled.map((_, i) => `p${i}`), ...effects.map(({ uid, node }) => `${node.hash}:${uid}`)];
+    [...(await decoding), ...(await rendering)].forEach((outcome, i) => {
+      if (!('result' in outcome)) throw new Error(outcome.error);
+      const { image, block } = outcome.result as MadeImage;
+      images.set(keys[i]!, image);
+      coded.set(image, block!);
+    });
+    return { images, coded, resizeMs, prepareMs: performance.now() - begun };
+  };
+  const { images, coded, resizeMs, prepareMs } = await prepare();
+  const again = await prepare();
+  pool.close();
 
-  const images = new Map<string, RgbaImage>();
-  let started = performance.now();
-  scaled.forEach((path, i) => images.set(`p${i}`, decodePng(new Uint8Array(readFileSync(path)))));
-  const decodeMs = performance.now() - started;
-
-  started = performance.now();
-  for (const { uid, node } of effects) {
-    images.set(`${node.hash}:${uid}`, generateEffectImageData(node, { ...EXPORT_EFFECT_OPTIONS, leds: LEDS }));
-  }
-  const effectsMs = performance.now() - started;
-
-  const write = (writer: typeof processor_process): [number, number] => {
+  const write = (writer: typeof processor_process, images: Map<string, RgbaImage>): [number, number] => {
     let bytes = 0;
     const begun = performance.now();
     for (const timeline of timelines) {
@@ -113,8 +136,17 @@ async function exportFigures(): Promise<void> {
     }
     return [performance.now() - begun, bytes];
   };
-  const [vrpMs, vrpBytes] = write(processor_process_vorel);
-  const [pixMs, pixBytes] = write(processor_process);
+  const [vrpMs, vrpBytes] = write((project, map, callback) => processor_process_vorel(project, map, callback, coded), images);
+  const [againVrpMs] = write((project, map, callback) => processor_process_vorel(project, map, callback, again.coded), again.images);
+  const [pixMs, pixBytes] = write(processor_process, images);
+
+  // The same images made and coded on this thread alone, one after the other, for comparison.
+  const alone = new Map<string, RgbaImage>();
+  const aloneBegun = performance.now();
+  scaled.forEach((path, i) => alone.set(`p${i}`, decodePng(new Uint8Array(readFileSync(path)))));
+  for (const { uid, node } of effects) alone.set(`${node.hash}:${uid}`, generateEffectImageData(node, options));
+  const [aloneVrpMs] = write(processor_process_vorel, alone);
+  const aloneMs = performance.now() - aloneBegun;
   let pixels = 0;
   for (const image of images.values()) pixels += image.width * image.height;
 
@@ -123,12 +155,16 @@ async function exportFigures(): Promise<void> {
       `.vrp ${(vrpBytes / 1e6).toFixed(1)} MB, .pix ${(pixBytes / 1e6).toFixed(1)} MB for ${TIMELINES} timelines)`,
   );
   line('resize', resizeMs, 'ms');
-  line('decode_png', decodeMs, 'ms');
-  line('render_effects', effectsMs, 'ms');
+  line('prepare_images', prepareMs, 'ms');
   line('write_vrp', vrpMs, 'ms');
   line('write_pix', pixMs, 'ms');
-  line('export_vrp_total', resizeMs + decodeMs + effectsMs + vrpMs, 'ms');
-  line('export_pix_total', resizeMs + decodeMs + effectsMs + pixMs, 'ms');
+  line('export_vrp_total', prepareMs + vrpMs, 'ms');
+  line('export_pix_total', prepareMs + pixMs, 'ms');
+  line('show_per_export_vrp', SHOW_MS / (prepareMs + vrpMs), 'x');
+  line('second_export_vrp_total', again.prepareMs + againVrpMs, 'ms');
+  line('show_per_second_export_vrp', SHOW_MS / (again.prepareMs + againVrpMs), 'x');
+  line('one_thread_decode_render_write_vrp', aloneMs, 'ms');
+  line('one_thread_write_vrp', aloneVrpMs, 'ms');
 }
 
 async function documentFigures(): Promise<void> {
@@ -168,7 +204,9 @@ async function documentFigures(): Promise<void> {
   const reference = join(work, 'reference.zip');
   let started = performance.now();
   spawnSync('zip', ['-1', '-q', '-j', reference, join(media, 'project.json'), ...pictures.map(([, p]) => p), music.path]);
-  line('reference_zip1_100MB', performance.now() - started, 'ms');
+  const zipMs = performance.now() - started;
+  line('reference_zip1_100MB', zipMs, 'ms');
+  line('document_save_per_zip1', saveMs / zipMs, 'ratio', 2);
   const unpacked = join(work, 'unpacked');
   started = performance.now();
   spawnSync('unzip', ['-q', '-o', reference, '-d', unpacked]);

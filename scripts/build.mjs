@@ -41,6 +41,8 @@ const entries = [
   nodeEntry('bridge/archiveWorker.main.ts', 'archive-worker.js'),
   nodeEntry('shell/updateInstallMain.ts', 'update-install.js'),
   pageEntry('app/start.ts', 'page/app.js'),
+  // The export's workers, loaded by the page from its own origin.
+  pageEntry('project/exportWorker.page.ts', 'page/export-worker.js', 'iife'),
   // Injected as source text before any page script runs, so it must stand alone.
   { ...pageEntry('bridge/bridge.page.ts', 'bridge-page.js', 'iife'), sourcemap: false },
 ].filter((e) => existsSync(e.entryPoints[0]));

@@ -4,10 +4,10 @@
 import { readFile } from 'node:fs/promises';
 import type { ArchiveSourceRef } from './archiveJobs.main';
 import { ArchiveWorker } from './archiveWorkerClient.main';
-import { writeFileAtomic } from './files.main';
+import { writeFileAtomicFrom } from './files.main';
 import { Utf8Text } from './wire';
 import {
-  createProjectZipAsync,
+  projectZipChunks,
   MAX_INFLATED_BYTES,
   MAX_PROJECT_TEXT_BYTES,
   mediaEntry,
@@ -44,7 +44,7 @@ export async function saveProjectDocument(
     if (!images.has(hash)) images.set(hash, await readSource(file, 'picture'));
   }
   const music = audio ? { hash: audio.hash, data: await readSource(audio.path, 'music') } : null;
-  await writeFileAtomic(path, await createProjectZipAsync(projectText, images, music));
+  await writeFileAtomicFrom(path, await projectZipChunks(projectText, images, music));
 }
 
 /** An opened archive: where its bytes are, what it holds and how much it may still unpack. */

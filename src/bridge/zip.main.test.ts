@@ -1,5 +1,6 @@
 import { unzipSync, zipSync } from 'fflate';
 import { describe, expect, it } from 'vitest';
+import { seededRandom } from '../../test/seededRandom';
 import { lyingProjectText, mediaClaim, MiB, projectTextBomb } from '../../test/craftedDocuments';
 import {
   bytesSource,
@@ -7,6 +8,7 @@ import {
   createProjectZipAsync,
   entryChunks,
   isSafeEntryName,
+  projectZipChunks,
   readArchiveDirectory,
   readProjectZip,
 } from './zip.main';
@@ -83,6 +85,44 @@ describe('createProjectZip', () => {
     expect(reader.projectText).toBe(project);
     expect(reader.image('ffff')).toEqual(images.get('ffff'));
   });
+});
+
+describe('entries that are compressed already', () => {
+  const noise = (length: number, seed: number): Uint8Array => {
+    const random = seededRandom(seed);
+    return Uint8Array.from({ length }, () => Math.floor(random() * 256));
+  };
+  // A picture whose start and end are flat but whose middle is noise is still deflated.
+  const mixed = noise(150000, 3).fill(0, 0, 50000).fill(0, 100000);
+
+  it.each([
+    ['large noise (a JPEG, the music) is stored', noise(100000, 1), 0],
+    ['large repetitive bytes are deflated', new Uint8Array(100000).fill(7), 8],
+    ['a partly flat picture is deflated', mixed, 8],
+    ['small noise is deflated as before', noise(60000, 2), 8],
+  ])('%s, and reads back whole', async (_, data, method) => {
+    for (const zip of [createProjectZip(project, new Map([['abc', data]])), await createProjectZipAsync(project, new Map([['abc', data]]))]) {
+      // On worker threads entries stand in the order they were packed in.
+      expect(Object.fromEntries(localEntries(zip).map((e) => [e.name, e.method]))).toEqual({ 'project.json': 8, 'img/abc': method });
+      expect(readProjectZip(zip).image('abc')).toEqual(data);
+      expect(unzipSync(zip)['img/abc']).toEqual(data);
+    }
+  });
+});
+
+describe('projectZipChunks', () => {
+  it('hands a stored picture over uncopied, in an archive other readers open', async () => {
+    const random = seededRandom(5);
+    const picture = Uint8Array.from({ length: 100000 }, () => Math.floor(random() * 256));
+    const chunks = await projectZipChunks('{"name":"Kůň"}', new Map([['abc', picture]]), { hash: 'm1', data: new Uint8Array(100000) });
+    expect(chunks).toContain(picture);
+    const zip = new Uint8Array(Buffer.concat(chunks));
+    const files = unzipSync(zip);
+    expect(Object.keys(files)).toEqual(['project.json', 'img/abc', 'audio/m1']);
+    expect(files['img/abc']).toEqual(picture);
+    expect(readProjectZip(zip).audio('m1')).toEqual(new Uint8Array(100000));
+  });
+
 });
 
 describe('readProjectZip', () => {

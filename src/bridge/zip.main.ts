@@ -1,11 +1,13 @@
 // The project archive (.vpr): a ZIP file with "project.json", the pictures under "img/<hash>"
-// and the music under "audio/<hash>". Written with fflate's DEFLATE; read through our own look
+// and the music under "audio/<hash>". Written by our own writer (Node's DEFLATE, media that is
+// compressed already stored) or, in one go, by fflate; read through our own look
 // at the central directory, so entries are inflated one at a time, as a stream whose output
 // is counted against the entry's declared size and the archive's caps while it inflates, and
 // checked against its CRC.
-import { crc32 } from 'node:zlib';
+import { promisify } from 'node:util';
+import { crc32, deflateRaw, deflateRawSync } from 'node:zlib';
 import { fstatSync, readSync } from 'node:fs';
-import { Inflate, strFromU8, strToU8, zip, zipSync, type Zippable } from 'fflate';
+import { Inflate, strFromU8, strToU8, zip, zipSync, type AsyncZippable, type Zippable } from 'fflate';
 import type { ProjectZipReader } from './types';
 
 const PROJECT_ENTRY = 'project.json';
@@ -44,18 +46,36 @@ function isSafeHash(hash: string): boolean {
   return typeof hash === 'string' && hash !== '' && !hash.includes('/') && isSafeEntryName(hash);
 }
 
-/** The archive's entries: the project text, the pictures by hash, the music by its hash. */
+/** Entries from this size on are probed before they are deflated. */
+const PROBED_BYTES = 64 * 1024;
+const PROBE_SLICE = 16 * 1024;
+
+/**
+ * JPEG and PNG pictures and the music are compressed already: deflating them costs most of a
+ * save and wins nothing. Three slices are deflated quickly; an entry they barely shrink is
+ * stored, which any ZIP reader opens as well.
+ */
+export function shrinksWhenDeflated(data: Uint8Array): boolean {
+  if (data.length < PROBED_BYTES) return true;
+  let packed = 0;
+  for (const at of [0, (data.length - PROBE_SLICE) >> 1, data.length - PROBE_SLICE]) {
+    packed += deflateRawSync(data.subarray(at, at + PROBE_SLICE), { level: 1 }).length;
+  }
+  return packed < 3 * PROBE_SLICE * 0.97;
+}
+
+/** The archive's entries in order: the project text, the pictures by hash, the music by its hash. */
 function projectZipEntries(
   projectText: string,
   images: Map<string, Uint8Array> | Record<string, Uint8Array>,
   audio?: { hash?: string; data?: Uint8Array } | null,
-): Zippable {
-  const entries: Zippable = { [PROJECT_ENTRY]: strToU8(projectText) };
+): [string, Uint8Array][] {
+  const entries: [string, Uint8Array][] = [[PROJECT_ENTRY, strToU8(projectText)]];
   const pictures = images instanceof Map ? images : new Map(Object.entries(images ?? {}));
   const add = (folder: string, hash: string, data: Uint8Array): void => {
     // A name the reader would refuse would make the saved document unreadable.
     if (!isSafeHash(hash)) throw new ProjectArchiveError(`Invalid ${folder} entry name in the project: "${hash}"`);
-    entries[`${folder}/${hash}`] = data;
+    entries.push([`${folder}/${hash}`, data]);
   };
   for (const [hash, data] of pictures) add('img', hash, data);
   if (audio && audio.hash && audio.data) add('audio', audio.hash, audio.data);
@@ -69,27 +89,107 @@ export function createProjectZip(
   images: Map<string, Uint8Array> | Record<string, Uint8Array>,
   audio?: { hash?: string; data?: Uint8Array } | null,
 ): Uint8Array {
-  return zipSync(projectZipEntries(projectText, images, audio), { level: ZIP_LEVEL });
+  const entries: Zippable = {};
+  for (const [name, data] of projectZipEntries(projectText, images, audio)) {
+    entries[name] = shrinksWhenDeflated(data) ? data : [data, { level: 0 }];
+  }
+  return zipSync(entries, { level: ZIP_LEVEL });
+}
+
+const deflateRawLater = promisify(deflateRaw);
+/** Past these, sizes and offsets need the ZIP64 records this writer leaves to fflate. */
+const ZIP32_LIMIT = 0xffffffff;
+const ZIP32_ENTRIES = 0xffff;
+
+/** Time and date of the entries, in the DOS form of ZIP headers. */
+function dosTime(at: Date): { time: number; date: number } {
+  return {
+    time: (at.getHours() << 11) | (at.getMinutes() << 5) | (at.getSeconds() >> 1),
+    date: ((Math.max(1980, at.getFullYear()) - 1980) << 9) | ((at.getMonth() + 1) << 5) | at.getDate(),
+  };
 }
 
 /**
- * The same archive, compressed on worker threads entry by entry: large media packs several
- * times faster and the main process stays free to answer the page meanwhile.
+ * The same archive as chunks to write one after the other, the media's bytes among them
+ * uncopied. Entries that shrink are deflated on the thread pool, all at once; the checksums
+ * are native. Archives beyond the plain ZIP limits are packed by fflate, on worker threads.
  */
-export function createProjectZipAsync(
+export async function projectZipChunks(
+  projectText: string,
+  images: Map<string, Uint8Array> | Record<string, Uint8Array>,
+  audio?: { hash?: string; data?: Uint8Array } | null,
+): Promise<Uint8Array[]> {
+  const entries = projectZipEntries(projectText, images, audio);
+  const packed = await Promise.all(
+    entries.map(async ([, data]) =>
+      shrinksWhenDeflated(data) ? { method: 8, data: new Uint8Array(await deflateRawLater(data, { level: ZIP_LEVEL })) } : { method: 0, data },
+    ),
+  );
+  const total = packed.reduce((sum, p, i) => sum + p.data.length + 30 + 46 + 2 * entries[i]![0].length, 22);
+  if (total >= ZIP32_LIMIT || entries.length >= ZIP32_ENTRIES || entries.some(([, data]) => data.length >= ZIP32_LIMIT)) {
+    return [await fflateZip(entries)];
+  }
+  const { time, date } = dosTime(new Date());
+  const chunks: Uint8Array[] = [];
+  const directory: Uint8Array[] = [];
+  let offset = 0;
+  entries.forEach(([name, data], i) => {
+    const { method, data: stored } = packed[i]!;
+    const nameBytes = strToU8(name);
+    // Names are ASCII hashes, but the project entry's name is read as UTF-8 either way.
+    const flags = nameBytes.length === name.length ? 0 : 0x800;
+    const crc = crc32(data) >>> 0;
+    const local = new Uint8Array(30 + nameBytes.length);
+    const lv = new DataView(local.buffer);
+    lv.setUint32(0, 0x04034b50, true);
+    lv.setUint16(4, 20, true);
+    lv.setUint16(6, flags, true);
+    lv.setUint16(8, method, true);
+    lv.setUint16(10, time, true);
+    lv.setUint16(12, date, true);
+    lv.setUint32(14, crc, true);
+    lv.setUint32(18, stored.length, true);
+    lv.setUint32(22, data.length, true);
+    lv.setUint16(26, nameBytes.length, true);
+    local.set(nameBytes, 30);
+    const central = new Uint8Array(46 + nameBytes.length);
+    const cv = new DataView(central.buffer);
+    cv.setUint32(0, 0x02014b50, true);
+    cv.setUint16(4, 20, true);
+    central.set(local.subarray(4, 30), 6);
+    cv.setUint32(42, offset, true);
+    central.set(nameBytes, 46);
+    chunks.push(local, stored);
+    directory.push(central);
+    offset += local.length + stored.length;
+  });
+  const directorySize = directory.reduce((sum, c) => sum + c.length, 0);
+  const end = new Uint8Array(22);
+  const ev = new DataView(end.buffer);
+  ev.setUint32(0, 0x06054b50, true);
+  ev.setUint16(8, entries.length, true);
+  ev.setUint16(10, entries.length, true);
+  ev.setUint32(12, directorySize, true);
+  ev.setUint32(16, offset, true);
+  return [...chunks, ...directory, end];
+}
+
+function fflateZip(entries: [string, Uint8Array][]): Promise<Uint8Array> {
+  const zippable: AsyncZippable = {};
+  for (const [name, data] of entries) zippable[name] = shrinksWhenDeflated(data) ? data : [data, { level: 0 }];
+  return new Promise((resolve, reject) => zip(zippable, { level: ZIP_LEVEL }, (err, out) => (err ? reject(err) : resolve(out))));
+}
+
+/** The same archive in one piece, for the page. */
+export async function createProjectZipAsync(
   projectText: string,
   images: Map<string, Uint8Array> | Record<string, Uint8Array>,
   audio?: { hash?: string; data?: Uint8Array } | null,
 ): Promise<Uint8Array> {
-  let entries: Zippable;
-  try {
-    entries = projectZipEntries(projectText, images, audio);
-  } catch (err) {
-    return Promise.reject(err);
-  }
-  return new Promise((resolve, reject) => {
-    zip(entries, { level: ZIP_LEVEL }, (err, data) => (err ? reject(err) : resolve(data)));
-  });
+  const chunks = await projectZipChunks(projectText, images, audio);
+  if (chunks.length === 1) return chunks[0]!;
+  const joined = Buffer.concat(chunks);
+  return new Uint8Array(joined.buffer, joined.byteOffset, joined.length);
 }
 
 export interface ReadProjectZipOptions {

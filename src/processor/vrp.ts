@@ -142,7 +142,7 @@ interface Block {
 }
 
 /** Grows a scratch buffer only when a larger block comes; the buffers live for one program. */
-function scratch(buffer: Uint8Array, length: number): Uint8Array {
+function scratch<T extends Uint8Array>(buffer: T, length: number): T | Uint8Array<ArrayBuffer> {
   return buffer.length >= length ? buffer : new Uint8Array(length);
 }
 
@@ -173,6 +173,20 @@ function encodeBlock(block: Block, buffers: { decoded: Uint8Array; columns: Uint
   block.data = best.codec === vrp_codec_raw ? null : best.data.slice();
 }
 
+/** How one block is stored: its codec and data (null for raw, which is converted when assembled). */
+export interface VorelBlockCode {
+  codec: number;
+  data: Uint8Array | null;
+  dataSize: number;
+}
+
+/** The stored form of one image's block, coded on its own (as an export worker does). */
+export function encodeVorelBlock(image: RgbaImage): VorelBlockCode {
+  const block: Block = { image, decodedOffset: 0, decodedLength: linesByteLength(image), codec: vrp_codec_raw, data: null, dataSize: 0, dataOffset: 0 };
+  encodeBlock(block, { decoded: new Uint8Array(0), columns: new Uint8Array(0), lzss: new Uint8Array(0) });
+  return { codec: block.codec, data: block.data, dataSize: block.dataSize };
+}
+
 export interface VrpLayout {
   /** Byte offset of each block's stored data, in block order. */
   offsets: number[];
@@ -194,9 +208,15 @@ export function vrpLayout(nodeCount: number, dataSizes: readonly number[]): VrpL
 /**
  * Builds the `.vrp` program of the project's current timeline and hands it to `callback` before
  * returning. Throws an Error (and hands nothing back) when a node's picture is missing or a value
- * does not fit the format.
+ * does not fit the format. `coded` holds blocks already coded elsewhere, by image; the others
+ * are coded here.
  */
-export function processor_process_vorel(project: ProgramProject, images: ExportImageMap, callback: ProgramCallback): void {
+export function processor_process_vorel(
+  project: ProgramProject,
+  images: ExportImageMap,
+  callback: ProgramCallback,
+  coded?: ReadonlyMap<RgbaImage, VorelBlockCode>,
+): void {
   const nodes = project.timeline;
   checkNodesPresent(nodes);
   const leds = programWord(project.leds, "The project's LED count");
@@ -228,7 +248,11 @@ export function processor_process_vorel(project: ProgramProject, images: ExportI
   for (const [key, block] of blocks) checkImageData(block.image, key);
 
   const buffers = { decoded: new Uint8Array(0), columns: new Uint8Array(0), lzss: new Uint8Array(0) };
-  for (const block of blocks.values()) encodeBlock(block, buffers);
+  for (const block of blocks.values()) {
+    const code = coded?.get(block.image);
+    if (code) Object.assign(block, { codec: code.codec, data: code.data, dataSize: code.dataSize });
+    else encodeBlock(block, buffers);
+  }
   const blockList = [...blocks.values()];
   const layout = vrpLayout(
     nodes.length,
@@ -260,6 +284,7 @@ export function processor_process_vorel(project: ProgramProject, images: ExportI
       file.set(block.data, block.dataOffset);
     } else {
       // Blocks are unaligned in the file: convert in the aligned scratch, which is faster, and copy.
+      buffers.decoded = scratch(buffers.decoded, block.decodedLength);
       const decoded = buffers.decoded.subarray(0, block.decodedLength);
       writeImageLines(block.image, decoded, 0);
       file.set(decoded, block.dataOffset);

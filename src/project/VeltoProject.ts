@@ -17,6 +17,8 @@ import { mirrorSuffix } from '../library/mirror';
 import type { ExportImageMap, RgbaImage } from '../processor/types';
 import { buildSnapshot } from './document';
 import { ProjectEffectTextures } from './effectTextures';
+import type { ExportPool } from './exportPool';
+import { pageExportPool } from './pageExportPool.page';
 import { nodeMirrorKey, prepareExport, type ExportCallback, type ExportScratch } from './exportPipeline';
 import { clampLineFrequency } from './lineFrequency';
 import { endBeforeNextNode, getNodeAt, sortByStart } from './nodeList';
@@ -179,6 +181,8 @@ export class VeltoProject {
   opening = false;
   /** True while an export or a program build runs: they share `proc`, so a second one waits. */
   exporting = false;
+  /** Workers of the export; null where the page has none. */
+  exportPool: ExportPool | null = pageExportPool();
   /** Filters the export dialog opens with (`configureExportDialogFilters`). */
   exportDialogFilters: DialogFilterEntry[] = exportDialogFilters('pix');
   historyTimer: HistoryTimer = (check, periodMs) => setInterval(check, periodMs);
@@ -809,6 +813,8 @@ export class VeltoProject {
         proc: this.proc,
         resizer: this.velto.resizer,
         generateEffectImageData: (node, options) => this.generateEffectImageData(node, options),
+        pool: this.exportPool,
+        vorel: this.getExportExtension() === 'vrp',
       },
       callback,
     );

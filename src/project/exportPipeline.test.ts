@@ -8,7 +8,9 @@ import { app_run_action } from '../app/bus';
 import { generateEffectImageData } from '../effects/renderer';
 import { decodePix, decodeVrp, playedImage, type PlayedImage } from '../../test/programDecoders';
 import { makeProjectFixture, type ProjectFixture, type TestPicture } from '../../test/projectFixture';
+import { nodeExportWorker } from '../../test/nodeExportWorker';
 import { EXPORT_EFFECT_OPTIONS } from './exportPipeline';
+import { ExportPool } from './exportPool';
 import type { ExportImages } from './exportPipeline';
 import type { TimelineNode } from './TimelineNode';
 
@@ -279,6 +281,28 @@ describe('the Vorel build', () => {
     expect(decodeVrp(bytes!).images).toEqual(show.meant);
     expect(readdirSync(f.drive)).toEqual([]);
     expect(f.project.timeline[2]!.hash).toBe(show.half.hash);
+  });
+
+  it('builds the same bytes on export workers, coding the blocks along with the images or after them', async () => {
+    const show = await buildShow();
+    const here = await build();
+    const pool = new ExportPool(() => nodeExportWorker(), 2);
+    f.project.exportPool = pool;
+    try {
+      for (const technology of ['tresol', 'vorel'] as const) {
+        f.panel.technology = technology;
+        const there = await build();
+        expect(there.error).toBeNull();
+        expect(there.bytes).toEqual(here.bytes);
+      }
+      f.panel.technology = 'tresol';
+      await f.project.export();
+      expect(decodePix(new Uint8Array(readFileSync(join(f.drive, '001_unnamed.pix')))).images).toEqual(show.meant);
+      // No work fell back to the page.
+      expect(console.error).not.toHaveBeenCalled();
+    } finally {
+      pool.close();
+    }
   });
 
   it('reports an empty timeline and a picture that cannot be prepared', async () => {

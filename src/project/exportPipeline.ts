@@ -1,7 +1,8 @@
 // The export pipeline: one RGBA image per distinct picture, mirrored picture and effect node of
-// the current timeline, for the program writers. Four stages, one after the other: the resizer
-// scales the plain pictures to the LED count, builds the centre-mirrored pictures, every file
-// is decoded, and the effect renderer draws every effect node.
+// the current timeline, for the program writers. Four stages: the resizer scales the plain
+// pictures to the LED count, builds the centre-mirrored pictures, every file is decoded, and the
+// effect renderer draws every effect node. With an export pool, the decoding and the rendering
+// run on its workers, the effects while the resizer scales; without one, all in turn here.
 import { velto_dir } from '../app/folders';
 import { bridgeFiles, bridgePaths } from '../app/platform';
 import type { EffectRenderNode, EffectRenderOptions } from '../effects/renderer';
@@ -11,6 +12,8 @@ import type { ResizeOutcome } from '../library/VeltoResizer';
 import type { ResizeJob } from '../library/resizer/types';
 import { imageKeyOf } from '../processor/fields';
 import type { RgbaImage } from '../processor/types';
+import { codedBlocks, travellingNode, type ExportJob, type MadeImage } from './exportJobs';
+import type { ExportPool, PooledOutcome } from './exportPool';
 import { decodePng } from './png';
 import { isEffectNode, isRemoved, type TimelineNode } from './TimelineNode';
 
@@ -49,6 +52,10 @@ export interface ExportSource {
     stickMirrorGap(hash: string, leds: number, gap: number, rotate: boolean, reverse: boolean): Promise<ResizeOutcome>;
   };
   generateEffectImageData(node: EffectRenderNode, options: EffectRenderOptions): RgbaImage;
+  /** Workers for the decoding and the rendering; without one, both run here. */
+  pool?: ExportPool | null;
+  /** The program will likely be a `.vrp`: the workers code each image's block along with it. */
+  vorel?: boolean;
 }
 
 export class ExportError extends Error {
@@ -121,48 +128,124 @@ async function buildMirrors(source: ExportSource): Promise<void> {
   if (failed) throw new ExportError(`A mirrored picture could not be built: ${failed.error!.message}`);
 }
 
-function decodeFile(path: string, what: string): RgbaImage {
-  if (!bridgeFiles.fileExists(path)) throw new ExportError(`${what} could not be scaled for the export.`);
-  try {
-    return decodePng(bridgeFiles.readFileWhole(path));
-  } catch (err) {
-    throw new ExportError(`${what} could not be read for the export: ${messageOf(err)}`);
-  }
+/** One image of the map: its key, and its work (or why it cannot be made). */
+interface ImageWork {
+  key: string;
+  job?: ExportJob;
+  /** Roughly the pixels to make, so that the longest work starts first. */
+  cost: number;
+  /** The page's own way to do the job (the project's renderer for effects). */
+  here?: () => RgbaImage;
+  failure: (message: string) => ExportError;
+  /** Counted in the scratch's progress (pictures are, effects are not). */
+  counted: boolean;
+  missing?: ExportError;
 }
 
-/** Stages 3 and 4: the map in its order, plain, flipped, turned, then the effects. */
-function decodeAndRender(source: ExportSource, scratch: ExportScratch): ExportImages {
-  const map: ExportImages = new Map();
+/** Width x height from a PNG's header, for ordering only. */
+function pngPixels(png: Uint8Array): number {
+  if (png.length < 24) return 0;
+  const view = new DataView(png.buffer, png.byteOffset, png.byteLength);
+  return view.getUint32(16) * view.getUint32(20);
+}
+
+function pictureWork(key: string, path: string, what: string, vorel: boolean): ImageWork {
+  const failure = (message: string): ExportError => new ExportError(`${what} could not be read for the export: ${message}`);
+  const work = { key, failure, counted: true, cost: 0 };
+  if (!bridgeFiles.fileExists(path)) {
+    return { ...work, missing: new ExportError(`${what} could not be scaled for the export.`) };
+  }
+  let png: Uint8Array;
+  try {
+    png = bridgeFiles.readFileWhole(path);
+  } catch (err) {
+    return { ...work, missing: failure(messageOf(err)) };
+  }
+  return { ...work, cost: pngPixels(png), job: { kind: 'decode', png, block: vorel }, here: () => decodePng(png) };
+}
+
+/** Stage 3's work in the map's order: plain, flipped, turned. */
+function pictureWorks(source: ExportSource, scratch: ExportScratch): ImageWork[] {
+  const works: ImageWork[] = [];
+  const vorel = !!source.vorel;
   const mirrorDir = velto_dir('mirror');
   const sep = bridgePaths.pathSeparator;
-  const counted = (key: string, image: RgbaImage): void => {
-    map.set(key, image);
-    scratch.decoded = (scratch.decoded ?? 0) + 1;
-  };
-  for (const hash of scratch.images!.keys()) counted(hash, decodeFile(exportPictureFile(hash), `The picture ${hash}`));
+  for (const hash of scratch.images!.keys()) works.push(pictureWork(hash, exportPictureFile(hash), `The picture ${hash}`, vorel));
   for (const [set, rotate] of [[scratch.flipped!, false], [scratch.turned!, true]] as const) {
     for (const m of set.values()) {
       const key = mirrorKey(m.hash, source.leds, m.mgap, rotate, m.reverse);
-      counted(key, decodeFile(mirrorFileFor(mirrorDir, sep, key), `The mirrored picture ${key}`));
+      works.push(pictureWork(key, mirrorFileFor(mirrorDir, sep, key), `The mirrored picture ${key}`, vorel));
     }
   }
-  const options = { ...EXPORT_EFFECT_OPTIONS, leds: source.leds };
-  for (const node of source.timeline) {
-    if (isRemoved(node) || !isEffectNode(node)) continue;
-    try {
-      map.set(imageKeyOf(node), source.generateEffectImageData(node, options));
-    } catch (err) {
-      throw new ExportError(`The effect at ${node.start} ms could not be rendered: ${messageOf(err)}`);
-    }
-  }
-  return map;
+  return works;
 }
 
+/** Stage 4's work: every effect node in list order. */
+function effectWorks(source: ExportSource): ImageWork[] {
+  const options = { ...EXPORT_EFFECT_OPTIONS, leds: source.leds };
+  const works: ImageWork[] = [];
+  for (const node of source.timeline) {
+    if (isRemoved(node) || !isEffectNode(node)) continue;
+    const columns = (Number(node.duration) * Number(node.frequency)) / 1000;
+    works.push({
+      key: imageKeyOf(node),
+      job: { kind: 'effect', node: travellingNode(node), options, block: !!source.vorel },
+      cost: Number.isFinite(columns) ? columns * source.leds * options.previewScale ** 2 : 0,
+      here: () => source.generateEffectImageData(node, options),
+      failure: (message) => new ExportError(`The effect at ${node.start} ms could not be rendered: ${message}`),
+      counted: false,
+    });
+  }
+  return works;
+}
+
+function runHere(work: ImageWork): PooledOutcome {
+  if (!work.here) return { error: '' };
+  try {
+    return { result: { image: work.here() } };
+  } catch (err) {
+    return { error: messageOf(err) };
+  }
+}
+
+/** The outcome of each work, from the pool's workers. */
+async function pooled(pool: ExportPool, works: readonly ImageWork[]): Promise<PooledOutcome[]> {
+  const sent = works.filter((w) => w.job && !w.missing);
+  // The files are copied, not handed over: a job whose worker dies is done again here.
+  const outcomes = await pool.run(sent.map((w) => ({ job: w.job!, cost: w.cost })));
+  const byWork = new Map(sent.map((w, i) => [w, outcomes[i]!]));
+  return works.map((work) => byWork.get(work) ?? { error: '' });
+}
+
+/**
+ * The stages; the map holds the pictures, then the effects, and the first failure in that
+ * order ends the export. Effects need no scaled picture: with workers, they render while the
+ * resizer scales.
+ */
 async function runStages(source: ExportSource, scratch: ExportScratch): Promise<ExportImages> {
+  const { pool } = source;
+  pool?.warm();
   collect(source.timeline, scratch);
+  const effects = effectWorks(source);
+  const rendered = pool ? pooled(pool, effects) : null;
   await scalePictures(source, scratch.images!);
   await buildMirrors(source);
-  return decodeAndRender(source, scratch);
+  const pictures = pictureWorks(source, scratch);
+
+  const map: ExportImages = new Map();
+  const take = (work: ImageWork, outcome: PooledOutcome): void => {
+    if (work.missing) throw work.missing;
+    if ('error' in outcome) throw work.failure(outcome.error);
+    const { image, block } = outcome.result as MadeImage;
+    map.set(work.key, image);
+    if (block) codedBlocks.set(image, block);
+    if (work.counted) scratch.decoded = (scratch.decoded ?? 0) + 1;
+  };
+  const outcomes = pool ? await pooled(pool, pictures) : pictures.map(runHere);
+  pictures.forEach((work, i) => take(work, outcomes[i]!));
+  const effectOutcomes = rendered ? await rendered : effects.map(runHere);
+  effects.forEach((work, i) => take(work, effectOutcomes[i]!));
+  return map;
 }
 
 /**

@@ -7,8 +7,10 @@ import { app_alert } from '../app/messages';
 import { bridgeFiles, bridgePaths } from '../app/platform';
 import { app_loading, dialog_save } from '../app/services';
 import { processor_process } from '../processor/pix';
-import type { ExportImageMap, ProgramProject } from '../processor/types';
-import { processor_process_vorel } from '../processor/vrp';
+import type { ExportImageMap, ProgramProject, RgbaImage } from '../processor/types';
+import { processor_process_vorel, type VorelBlockCode } from '../processor/vrp';
+import { codedBlocks } from './exportJobs';
+import type { ExportPool } from './exportPool';
 import { imageEntries } from '../processor/fields';
 import type { ExportImages } from './exportPipeline';
 import { isPastLastNumber, TEXT_SEQUENCE_FULL } from './driveFiles';
@@ -42,9 +44,38 @@ export interface ExportingProject extends ProgramProject {
   /** Clears the editor's selection, sorts the list by start (for good) and renumbers the strips. */
   sortForExport(): void;
   exportWritten(): void;
+  /** Workers that code the `.vrp` blocks; without them the writer codes them itself. */
+  readonly exportPool?: ExportPool | null;
 }
 
 type Writer = (project: ProgramProject, images: ExportImageMap, callback: (bytes: Uint8Array) => void) => void;
+
+/** The `.vrp` writer with the blocks the workers coded. */
+async function vorelWriter(project: ExportingProject, images: ExportImages): Promise<Writer> {
+  const coded = await codeVorelBlocks(project.exportPool, images);
+  return (p, map, callback) => processor_process_vorel(p, map, callback, coded);
+}
+
+/**
+ * The `.vrp` blocks of every image: those coded along with their images, and the rest coded on
+ * the export workers now, longest first. A block a worker could not code is left out: the
+ * writer codes it, and reports what is wrong with it.
+ */
+async function codeVorelBlocks(pool: ExportPool | null | undefined, images: ExportImages): Promise<Map<RgbaImage, VorelBlockCode>> {
+  const coded = new Map<RgbaImage, VorelBlockCode>();
+  const list: RgbaImage[] = [];
+  for (const image of new Set(images.values())) {
+    const block = codedBlocks.get(image);
+    if (block) coded.set(image, block);
+    else list.push(image);
+  }
+  if (!pool || !list.length) return coded;
+  const outcomes = await pool.run(list.map((image) => ({ job: { kind: 'block', image }, cost: image.width * image.height })));
+  outcomes.forEach((outcome, i) => {
+    if ('result' in outcome) coded.set(list[i]!, outcome.result as VorelBlockCode);
+  });
+  return coded;
+}
 
 /** Runs the writer with the mirror keys standing in the mirrored nodes' hashes. */
 function writeProgram(project: ExportingProject, writer: Writer, images: ExportImages): Uint8Array {
@@ -136,7 +167,7 @@ async function driveExport(project: ExportingProject, dialog: boolean): Promise<
     await app_alert(TEXT_SEQUENCE_FULL);
     return;
   }
-  const writer = project.getExportTechnologyForFilename(path) === 'vorel' ? processor_process_vorel : processor_process;
+  const writer = project.getExportTechnologyForFilename(path) === 'vorel' ? await vorelWriter(project, images) : processor_process;
   let bytes: Uint8Array;
   try {
     bytes = writeProgram(project, writer, images);
@@ -191,7 +222,7 @@ async function vorelProgram(project: ExportingProject): Promise<Built> {
     return [new Error(TEXT_DEBUG_EXPORT)];
   }
   try {
-    return [null, writeProgram(project, processor_process_vorel, images)];
+    return [null, writeProgram(project, await vorelWriter(project, images), images)];
   } catch (err) {
     return [err instanceof Error ? err : new Error(String(err))];
   }

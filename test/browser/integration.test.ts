@@ -243,6 +243,11 @@ describe('the editor as its pieces meet', () => {
     const vrp = decodeVrp(new Uint8Array(readFileSync(join(drive, '002_two-props_1.vrp'))));
     expect(vrp.header.leds).toBe(80);
     expect(vrp.images.map((i) => [...i.data])).toEqual(pix.images.map((i) => [...i.data]));
+    // The pictures were decoded on the export workers, loaded from the app's own origin.
+    const workers = await page.evaluate(
+      () => (window as unknown as { velto: { project: { exportPool: { liveWorkers: number } | null } } }).velto.project.exportPool?.liveWorkers,
+    );
+    expect(workers).toBeGreaterThan(0);
 
     // The second prop: 40 LEDs, the picture mirrored about a gap of 2 in its middle.
     await page.evaluate(() => {
