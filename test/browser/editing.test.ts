@@ -2,7 +2,6 @@
 // then drawing, moving, trimming, group moves, drops from the library panel, the selection
 // box, select-all, the right-press pan and a drop of files from the system, all through real
 // pointer and drag input.
-import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -100,7 +99,6 @@ async function solid(color: string, file: string): Promise<string> {
 }
 
 beforeAll(async () => {
-  execFileSync(process.execPath, ['scripts/build.mjs'], { stdio: 'inherit' });
   outside = mkdtempSync(join(tmpdir(), 'velto-editing-'));
   const files = [await solid('#ff0000', 'Red.png'), await solid('#0000ff', 'Blue.png'), join(outside, 'Quiet.mp3')];
   writeFileSync(files[2]!, makeSilentMp3(3));

@@ -2,7 +2,6 @@
 // file imported from the menu, a show of two timelines built through the project as an editor
 // builds it, the music played under the cursor, and both program kinds exported to a drive
 // folder, with every console error, page error and failed request of the page collected.
-import { execFileSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -87,7 +86,6 @@ function hue(rgb: number[]): string {
 }
 
 beforeAll(async () => {
-  execFileSync(process.execPath, ['scripts/build.mjs'], { stdio: 'inherit' });
   outside = mkdtempSync(join(tmpdir(), 'velto-integration-'));
   drive = mkdtempSync(join(tmpdir(), 'velto-stick-'));
   writeFileSync(answers(), JSON.stringify({ open: [], save: [] }));
