@@ -7,7 +7,9 @@
 // lengths, and 18 ends the search. Every position is recorded after its search, also those inside
 // a match. A hash chain gives the same candidates fast: the chain of a bucket holds every recorded
 // position of the window, newest first, and entries whose three bytes differ (hash collisions) are
-// passed over without counting.
+// passed over without counting. Inside a stretch of matches of one offset d the bytes repeat
+// with period d, so a position's bucket link is the link of the position d back moved by d: such
+// positions are recorded by copying, without hashing.
 
 export const LZSS_MIN_MATCH = 3;
 export const LZSS_MAX_MATCH = 18;
@@ -61,16 +63,22 @@ export function encodeLzssInto(src: Uint8Array, out: Uint8Array, limit: number):
   let bit = 1;
   let o = 1;
   let p = 0;
+  // Consecutive matches of one offset make a stretch that repeats itself: src[x] === src[x - runOffset]
+  // for x in [runStart, p). runOffset 0: the last token was a literal.
+  let runStart = 0;
+  let runOffset = 0;
   while (p < n) {
     let bestLength = 0;
     let bestOffset = 0;
     if (p <= lastKeyed) {
       const triple = src[p] | (src[p + 1] << 8) | (src[p + 2] << 16);
       const bucket = Math.imul(triple, 0x9e3779b1) >>> HASH_SHIFT;
+      const newest = head[bucket];
       const maxLength = n - p < LZSS_MAX_MATCH ? n - p : LZSS_MAX_MATCH;
-      let q = head[bucket];
+      const oldest = p > LZSS_WINDOW ? p - LZSS_WINDOW : 0;
+      let q = newest;
       let tried = 0;
-      while (q >= 0 && p - q <= LZSS_WINDOW) {
+      while (q >= oldest) {
         const slot = q & WINDOW_MASK;
         if (triples[slot] === triple) {
           // Only a candidate that also agrees at the best length so far can beat it.
@@ -88,7 +96,7 @@ export function encodeLzssInto(src: Uint8Array, out: Uint8Array, limit: number):
         q = chain[slot];
       }
       const slot = p & WINDOW_MASK;
-      chain[slot] = head[bucket];
+      chain[slot] = newest;
       triples[slot] = triple;
       head[bucket] = p;
     }
@@ -98,18 +106,37 @@ export function encodeLzssInto(src: Uint8Array, out: Uint8Array, limit: number):
       out[o++] = token & 0xff;
       out[o++] = token >>> 8;
       flags |= bit;
-      const stop = p + bestLength <= lastKeyed ? p + bestLength : lastKeyed + 1;
-      for (let r = p + 1; r < stop; r++) {
-        const triple = src[r] | (src[r + 1] << 8) | (src[r + 2] << 16);
-        const bucket = Math.imul(triple, 0x9e3779b1) >>> HASH_SHIFT;
-        const slot = r & WINDOW_MASK;
-        chain[slot] = head[bucket];
-        triples[slot] = triple;
-        head[bucket] = r;
+      const end = p + bestLength;
+      if (bestOffset !== runOffset) {
+        runStart = p;
+        runOffset = bestOffset;
       }
-      p += bestLength;
+      const stop = end <= lastKeyed ? end : lastKeyed + 1;
+      // Positions whose three bytes lie in the stretch, one offset past its start, repeat the
+      // bucket links of the positions one offset back: copy those instead of hashing.
+      const copyFrom = runStart + runOffset;
+      const copyEnd = end - 2;
+      let r = p + 1;
+      for (const until = copyFrom < stop ? copyFrom : stop; r < until; r++) r = insertPosition(src, r);
+      if (r < copyEnd) {
+        const d = runOffset;
+        for (let x = r; x < copyEnd; x++) {
+          const to = x & WINDOW_MASK;
+          const from = (x - d) & WINDOW_MASK;
+          chain[to] = chain[from] + d;
+          triples[to] = triples[from];
+        }
+        // Every bucket of the copied positions recurs within their last d: those become the heads.
+        for (let x = copyEnd - d > r ? copyEnd - d : r; x < copyEnd; x++) {
+          head[Math.imul(triples[x & WINDOW_MASK], 0x9e3779b1) >>> HASH_SHIFT] = x;
+        }
+        r = copyEnd;
+      }
+      for (; r < stop; r++) r = insertPosition(src, r);
+      p = end;
     } else {
       out[o++] = src[p++];
+      runOffset = 0;
     }
 
     bit <<= 1;
@@ -124,4 +151,15 @@ export function encodeLzssInto(src: Uint8Array, out: Uint8Array, limit: number):
   if (bit === 1) return o - 1; // the last group was full: its successor's flag byte is unused
   out[flagAt] = flags;
   return o;
+}
+
+/** Records position r in its bucket; returns r. */
+function insertPosition(src: Uint8Array, r: number): number {
+  const triple = src[r] | (src[r + 1] << 8) | (src[r + 2] << 16);
+  const bucket = Math.imul(triple, 0x9e3779b1) >>> HASH_SHIFT;
+  const slot = r & WINDOW_MASK;
+  chain[slot] = head[bucket];
+  triples[slot] = triple;
+  head[bucket] = r;
+  return r;
 }
