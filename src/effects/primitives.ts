@@ -87,7 +87,7 @@ export function clearLeds(buf: Uint8Array): void {
 /** Every channel x keep / 255, truncated; keep reduced to a byte. */
 export function fadeLeds(buf: Uint8Array, keep: number): void {
   const k = keep & 255;
-  for (let j = 0; j < buf.length; j++) buf[j] = (buf[j]! * k) / 255;
+  for (let j = 0; j < buf.length; j++) buf[j] = byteTimes(buf[j]!, k);
 }
 
 /**
@@ -99,9 +99,15 @@ export function setPixel(buf: Uint8Array, i: number, c: PackedColor, scale: numb
   const j = i * 3;
   if (i < 0 || j >= buf.length) return;
   const s = scale >= 255 ? 255 : scale > 0 ? Math.trunc(scale) : 0;
-  buf[j] = (((c >> 16) & 255) * s) / 255;
-  buf[j + 1] = (((c >> 8) & 255) * s) / 255;
-  buf[j + 2] = ((c & 255) * s) / 255;
+  buf[j] = byteTimes(c >> 16, s);
+  buf[j + 1] = byteTimes(c >> 8, s);
+  buf[j + 2] = byteTimes(c, s);
+}
+
+/** (v & 255) x s / 255 truncated, for an integer s of 0..255, without a division. */
+function byteTimes(v: number, s: number): number {
+  const p = (v & 255) * s;
+  return (p + 1 + (p >> 8)) >> 8;
 }
 
 /** Adds c x scale / 255 to each channel, capped at 255; the stored value is truncated. */
