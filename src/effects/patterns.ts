@@ -3,7 +3,7 @@
 
 import { roundHalfUp } from './catalogue';
 import type { EffectBody } from './effectRender';
-import { hash8, loopedPhase, noise8, scaledSpeed, setPixel, u8, wave8 } from './primitives';
+import { NoiseRow, hash8, loopedPhase, scaledSpeed, setPixel, u8, wave8 } from './primitives';
 
 const trunc = Math.trunc;
 
@@ -76,15 +76,17 @@ const lake: EffectBody = (r) => {
   }
 };
 
+const noise3Rows = [new NoiseRow(), new NoiseRow()] as const;
+
 const noise3: EffectBody = (r) => {
   const { buf, n } = r;
   r.clear();
   const sc = 10 + r.intensity / 7;
   const sc2 = sc / 2 + 5;
-  const p1 = r.Pi >> 1;
-  const p2 = r.Pi >> 2;
+  const a = noise3Rows[0].fill(n, sc, 0, r.Pi >> 1);
+  const b = noise3Rows[1].fill(n, sc2, 71, r.Pi >> 2);
   for (let i = 0; i < n; i++) {
-    const v = (noise8(i * sc, p1) + noise8(i * sc2 + 71, p2)) / 2;
+    const v = (a[i]! + b[i]!) / 2;
     setPixel(buf, i, r.palette(v), v);
   }
 };
@@ -163,15 +165,17 @@ function firePalette(paletteId: number): number {
   return paletteId !== 0 ? paletteId : 2;
 }
 
+const fireRow = new NoiseRow();
+
 const fire: EffectBody = (r) => {
   const { buf, n } = r;
   r.clear();
   const cooling = 10 + trunc((255 - r.intensity) / 5);
   const table = r.builtin(firePalette(r.paletteId));
-  const p1 = r.Pi >> 1;
+  const noise = fireRow.fill(n, 18, 0, r.Pi >> 1);
   const middle = n / 2;
   for (let i = 0; i < n; i++) {
-    const heat = noise8(18 * i, p1);
+    const heat = noise[i]!;
     let shaped = (heat * heat) >> 8;
     if (i > middle) shaped = shaped - cooling > 0 ? shaped - cooling : 0;
     setPixel(buf, i, table[shaped]!, shaped);
@@ -275,6 +279,8 @@ const twist: EffectBody = (r) => {
   }
 };
 
+const fireClassicRow = new NoiseRow();
+
 const fireClassic: EffectBody = (r) => {
   const { buf, n, P } = r;
   r.clear();
@@ -284,11 +290,12 @@ const fireClassic: EffectBody = (r) => {
   const p1 = r.Pi >> 1;
   const p2 = r.Pi >> 2;
   const fifth = n / 5;
+  const noise = fireClassicRow.fill(n, scale, p1, p2);
   for (let i = 0; i < n; i++) {
     // The last LED is the base of the flame.
     const fromBase = n - 1 - i;
     const rise = (fromBase * 255) / n;
-    const na = noise8(i * scale + p1, p2);
+    const na = noise[i]!;
     const nb = wave8(i * scale2 - P);
     let heat = (2 * na) / 3 + nb / 3;
     heat = (heat * (255 - rise / 2)) / 255;

@@ -216,8 +216,6 @@ function prepareRender(node: EffectRenderNode, options: EffectRenderOptions): Pr
 }
 
 const LITTLE_ENDIAN = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
-/** Columns packed together before they are written row by row. */
-const TILE_COLUMNS = 32;
 
 /** Upper bound of the pixels one chunk of a streamed render holds. */
 const CHUNK_PIXELS = 1 << 20;
@@ -258,7 +256,6 @@ class RenderedColumns implements ColumnSource {
   private fineStretch = -1;
   private cursors: Array<{ at: number; state: EffectRenderSnapshot }> = [];
   private recent: RecentColumns[] = [];
-  private readonly tile: Uint32Array;
 
   constructor(
     private readonly r: EffectRender,
@@ -272,7 +269,6 @@ class RenderedColumns implements ColumnSource {
     const points = Math.ceil(r.columns / this.fineStep);
     const bytes = tuning.checkpointBytes ?? CHECKPOINT_BYTES;
     this.coarseStep = this.fineStep * Math.max(1, Math.ceil((points * 3 * r.n) / bytes));
-    this.tile = new Uint32Array(TILE_COLUMNS * r.n);
   }
 
   read(a: number, b: number): EffectImage {
@@ -289,15 +285,8 @@ class RenderedColumns implements ColumnSource {
       let end = b;
       for (const c of this.recent) if (c.start > x && c.start < end) end = c.start;
       this.seekState(x);
-      if (LITTLE_ENDIAN) {
-        this.drawTiled(x, end, out, x - a);
-      } else {
-        for (; x < end; x++) {
-          this.drawColumn(x);
-          storeColumnBytes(this.r, out, x - a);
-        }
-      }
-      x = end;
+      const words = LITTLE_ENDIAN ? new Uint32Array(out.data.buffer, out.data.byteOffset, out.width * out.height) : null;
+      for (; x < end; x++) this.drawColumn(x, out, words, x - a);
     }
     this.recent = [{ start: a, end: b, image: out }, ...this.recent].slice(0, 2);
     // The live state stands where drawing stopped, which is before b when the read ended in cached columns.
@@ -307,33 +296,27 @@ class RenderedColumns implements ColumnSource {
     return out;
   }
 
-  /** Draws column x into the render buffer. */
-  private drawColumn(x: number): void {
+  /** Draws column x and, unless only the state is wanted, writes it into column j of `out`. */
+  private drawColumn(x: number, out: EffectImage | null, words: Uint32Array | null, j: number): void {
+    const r = this.r;
     if (this.stateful) this.keepState(x);
-    this.r.seek(x);
-    this.body(this.r);
+    r.seek(x);
+    this.body(r);
     this.next = x + 1;
-  }
-
-  /**
-   * Draws columns [a, b) into `out` from column j on. A column is a row-to-row stride apart in
-   * the image, so a few columns are packed into a small tile first and then written row by row.
-   */
-  private drawTiled(a: number, b: number, out: EffectImage, j: number): void {
-    const { buf, n } = this.r;
+    if (!out) return;
+    const { buf, n } = r;
     const w = out.width;
-    const words = new Uint32Array(out.data.buffer, out.data.byteOffset, w * out.height);
-    const tile = this.tile;
-    for (let x0 = a; x0 < b; x0 += TILE_COLUMNS) {
-      const count = Math.min(TILE_COLUMNS, b - x0);
-      for (let c = 0; c < count; c++) {
-        this.drawColumn(x0 + c);
-        // R, G, B, A in memory order on a little-endian machine.
-        for (let y = 0, t = c, s = 0; y < n; y++, t += TILE_COLUMNS, s += 3) tile[t] = buf[s]! | (buf[s + 1]! << 8) | (buf[s + 2]! << 16) | 0xff000000;
-      }
-      for (let y = 0, o = j + (x0 - a), t = 0; y < n; y++, o += w, t += TILE_COLUMNS) {
-        for (let c = 0; c < count; c++) words[o + c] = tile[t + c]!;
-      }
+    if (words) {
+      // One 32-bit store per pixel: R, G, B, A in memory order on a little-endian machine.
+      for (let y = 0, o = j, s = 0; y < n; y++, o += w, s += 3) words[o] = buf[s]! | (buf[s + 1]! << 8) | (buf[s + 2]! << 16) | 0xff000000;
+      return;
+    }
+    const d = out.data;
+    for (let y = 0, o = j * 4, s = 0; y < n; y++, o += w * 4, s += 3) {
+      d[o] = buf[s]!;
+      d[o + 1] = buf[s + 1]!;
+      d[o + 2] = buf[s + 2]!;
+      d[o + 3] = 255;
     }
   }
 
@@ -378,21 +361,8 @@ class RenderedColumns implements ColumnSource {
       }
     }
     if (state) this.r.restore(state);
-    for (let x = at; x < a; x++) this.drawColumn(x);
+    for (let x = at; x < a; x++) this.drawColumn(x, null, null, 0);
     this.next = a;
-  }
-}
-
-/** Writes the render buffer as column j of `out`, byte by byte. */
-function storeColumnBytes(r: EffectRender, out: EffectImage, j: number): void {
-  const { buf, n } = r;
-  const d = out.data;
-  const rowBytes = out.width * 4;
-  for (let y = 0, o = j * 4, s = 0; y < n; y++, o += rowBytes, s += 3) {
-    d[o] = buf[s]!;
-    d[o + 1] = buf[s + 1]!;
-    d[o + 2] = buf[s + 2]!;
-    d[o + 3] = 255;
   }
 }
 
