@@ -280,6 +280,21 @@ const twist: EffectBody = (r) => {
 };
 
 const fireClassicRow = new NoiseRow();
+// The divisions by 3 of the noise and wave bytes, and the damping of each LED by its rise, as
+// tables: the same IEEE values as dividing at every LED.
+const TWO_THIRDS = Float64Array.from({ length: 256 }, (_, v) => (2 * v) / 3);
+const THIRDS = Float64Array.from({ length: 256 }, (_, v) => v / 3);
+let riseDampingLeds = -1;
+let riseDamping = new Float64Array(0);
+
+/** 255 - rise / 2 of each LED of n, the rise counting from the last LED up to 255. */
+function riseDampingOf(n: number): Float64Array {
+  if (n !== riseDampingLeds) {
+    riseDamping = Float64Array.from({ length: n }, (_, i) => 255 - ((n - 1 - i) * 255) / n / 2);
+    riseDampingLeds = n;
+  }
+  return riseDamping;
+}
 
 const fireClassic: EffectBody = (r) => {
   const { buf, n, P } = r;
@@ -291,14 +306,12 @@ const fireClassic: EffectBody = (r) => {
   const p2 = r.Pi >> 2;
   const fifth = n / 5;
   const noise = fireClassicRow.fill(n, scale, p1, p2);
+  const damping = riseDampingOf(n);
   for (let i = 0; i < n; i++) {
     // The last LED is the base of the flame.
     const fromBase = n - 1 - i;
-    const rise = (fromBase * 255) / n;
-    const na = noise[i]!;
-    const nb = wave8(i * scale2 - P);
-    let heat = (2 * na) / 3 + nb / 3;
-    heat = (heat * (255 - rise / 2)) / 255;
+    let heat = TWO_THIRDS[noise[i]!]! + THIRDS[wave8(i * scale2 - P)]!;
+    heat = (heat * damping[i]!) / 255;
     if (fromBase < fifth) heat = heat + (255 - heat) / 3;
     const v = Math.min(255, heat);
     setPixel(buf, i, table[Math.floor(v) & 255]!, v);
