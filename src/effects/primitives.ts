@@ -102,7 +102,9 @@ export function circularDistance(a: number, b: number, n: number): number {
 
 /** Distance of two positions in 1/256 LED units on a ring of `span` = 256 x n. */
 export function circularDistanceQ8(a: number, b: number, span: number): number {
-  const d = Math.abs(a - b) % span;
+  const apart = Math.abs(a - b);
+  // A remainder of fractions is a slow call, and most distances are below the span already.
+  const d = apart < span ? apart : apart % span;
   return d > span / 2 ? span - d : d;
 }
 
