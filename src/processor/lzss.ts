@@ -23,10 +23,10 @@ const HASH_SHIFT = 32 - HASH_BITS;
 const WINDOW_MASK = LZSS_WINDOW - 1;
 
 // Shared tables: the writers run synchronously, one at a time, so one set serves every call.
-const head = new Int32Array(1 << HASH_BITS);
+const headTable = new Int32Array(1 << HASH_BITS);
 // Per position of the window: the previous position of its bucket, and its three bytes.
-const chain = new Int32Array(LZSS_WINDOW);
-const triples = new Int32Array(LZSS_WINDOW);
+const chainTable = new Int32Array(LZSS_WINDOW);
+const triplesTable = new Int32Array(LZSS_WINDOW);
 
 /** Size of the encoding in the worst case: every byte a literal, plus a flag byte per 8. */
 export function lzssBound(length: number): number {
@@ -56,6 +56,10 @@ export function encodeLzssInto(src: Uint8Array, out: Uint8Array, limit: number):
   const n = src.length;
   if (n === 0) return 0;
   if (n > LZSS_MAX_INPUT) throw new RangeError(`An LZSS block holds at most ${LZSS_MAX_INPUT} bytes, not ${n}.`);
+  // Locals: a module binding is looked up again at every use in a loop.
+  const head = headTable;
+  const chain = chainTable;
+  const triples = triplesTable;
   head.fill(-1);
   const lastKeyed = n - LZSS_MIN_MATCH; // the last position with three bytes to its end
   let flagAt = 0;
@@ -70,8 +74,9 @@ export function encodeLzssInto(src: Uint8Array, out: Uint8Array, limit: number):
   while (p < n) {
     let bestLength = 0;
     let bestOffset = 0;
+    let triple = 0;
     if (p <= lastKeyed) {
-      const triple = src[p] | (src[p + 1] << 8) | (src[p + 2] << 16);
+      triple = src[p] | (src[p + 1] << 8) | (src[p + 2] << 16);
       const bucket = Math.imul(triple, 0x9e3779b1) >>> HASH_SHIFT;
       const newest = head[bucket];
       const maxLength = n - p < LZSS_MAX_MATCH ? n - p : LZSS_MAX_MATCH;
@@ -107,32 +112,52 @@ export function encodeLzssInto(src: Uint8Array, out: Uint8Array, limit: number):
       out[o++] = token >>> 8;
       flags |= bit;
       const end = p + bestLength;
-      if (bestOffset !== runOffset) {
+      const stop = end <= lastKeyed ? end : lastKeyed + 1;
+      let r = p + 1;
+      if (bestOffset === runOffset) {
+        // Positions whose three bytes lie in the stretch, one offset past its start, repeat the
+        // bucket links of the positions one offset back: copy those instead of hashing.
+        const d = runOffset;
+        const copyEnd = end - 2;
+        const copyFrom = runStart + d;
+        for (; r < copyFrom && r < stop; r++) {
+          const t = src[r] | (src[r + 1] << 8) | (src[r + 2] << 16);
+          const bucket = Math.imul(t, 0x9e3779b1) >>> HASH_SHIFT;
+          const slot = r & WINDOW_MASK;
+          chain[slot] = head[bucket];
+          triples[slot] = t;
+          head[bucket] = r;
+        }
+        if (r < copyEnd) {
+          for (let x = r; x < copyEnd; x++) {
+            const to = x & WINDOW_MASK;
+            const from = (x - d) & WINDOW_MASK;
+            chain[to] = chain[from] + d;
+            triples[to] = triples[from];
+          }
+          // Every bucket of the copied positions recurs within their last d: those become the heads.
+          for (let x = copyEnd - d > r ? copyEnd - d : r; x < copyEnd; x++) {
+            head[Math.imul(triples[x & WINDOW_MASK], 0x9e3779b1) >>> HASH_SHIFT] = x;
+          }
+          r = copyEnd;
+        }
+      } else {
         runStart = p;
         runOffset = bestOffset;
       }
-      const stop = end <= lastKeyed ? end : lastKeyed + 1;
-      // Positions whose three bytes lie in the stretch, one offset past its start, repeat the
-      // bucket links of the positions one offset back: copy those instead of hashing.
-      const copyFrom = runStart + runOffset;
-      const copyEnd = end - 2;
-      let r = p + 1;
-      for (const until = copyFrom < stop ? copyFrom : stop; r < until; r++) r = insertPosition(src, r);
-      if (r < copyEnd) {
-        const d = runOffset;
-        for (let x = r; x < copyEnd; x++) {
-          const to = x & WINDOW_MASK;
-          const from = (x - d) & WINDOW_MASK;
-          chain[to] = chain[from] + d;
-          triples[to] = triples[from];
+      if (r < stop) {
+        // The three bytes roll on from the last position recorded.
+        let t = r === p + 1 ? (triple >>> 8) | (src[r + 2] << 16) : src[r] | (src[r + 1] << 8) | (src[r + 2] << 16);
+        for (;;) {
+          const bucket = Math.imul(t, 0x9e3779b1) >>> HASH_SHIFT;
+          const slot = r & WINDOW_MASK;
+          chain[slot] = head[bucket];
+          triples[slot] = t;
+          head[bucket] = r;
+          if (++r === stop) break;
+          t = (t >>> 8) | (src[r + 2] << 16);
         }
-        // Every bucket of the copied positions recurs within their last d: those become the heads.
-        for (let x = copyEnd - d > r ? copyEnd - d : r; x < copyEnd; x++) {
-          head[Math.imul(triples[x & WINDOW_MASK], 0x9e3779b1) >>> HASH_SHIFT] = x;
-        }
-        r = copyEnd;
       }
-      for (; r < stop; r++) r = insertPosition(src, r);
       p = end;
     } else {
       out[o++] = src[p++];
@@ -151,15 +176,4 @@ export function encodeLzssInto(src: Uint8Array, out: Uint8Array, limit: number):
   if (bit === 1) return o - 1; // the last group was full: its successor's flag byte is unused
   out[flagAt] = flags;
   return o;
-}
-
-/** Records position r in its bucket; returns r. */
-function insertPosition(src: Uint8Array, r: number): number {
-  const triple = src[r] | (src[r + 1] << 8) | (src[r + 2] << 16);
-  const bucket = Math.imul(triple, 0x9e3779b1) >>> HASH_SHIFT;
-  const slot = r & WINDOW_MASK;
-  chain[slot] = head[bucket];
-  triples[slot] = triple;
-  head[bucket] = r;
-  return r;
 }
