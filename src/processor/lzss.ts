@@ -60,6 +60,7 @@ export function encodeLzssInto(src: Uint8Array, out: Uint8Array, limit: number):
   const head = headTable;
   const chain = chainTable;
   const triples = triplesTable;
+  const bytes = new DataView(src.buffer, src.byteOffset, n);
   head.fill(-1);
   const lastKeyed = n - LZSS_MIN_MATCH; // the last position with three bytes to its end
   let flagAt = 0;
@@ -89,7 +90,25 @@ export function encodeLzssInto(src: Uint8Array, out: Uint8Array, limit: number):
           // Only a candidate that also agrees at the best length so far can beat it.
           if (src[q + bestLength] === src[p + bestLength]) {
             let k = LZSS_MIN_MATCH;
-            while (k < maxLength && src[q + k] === src[p + k]) k++;
+            if (maxLength === LZSS_MAX_MATCH && src[q + k] === src[p + k]) {
+              // Past a fourth byte (most matches stop before it) four bytes at a time, the last word
+              // overlapping; the lowest differing byte ends the match.
+              k++;
+              for (;;) {
+                const diff = bytes.getInt32(q + k, true) ^ bytes.getInt32(p + k, true);
+                if (diff !== 0) {
+                  k += (31 - Math.clz32(diff & -diff)) >> 3;
+                  break;
+                }
+                if (k === LZSS_MAX_MATCH - 4) {
+                  k = LZSS_MAX_MATCH;
+                  break;
+                }
+                k = k + 4 < LZSS_MAX_MATCH - 4 ? k + 4 : LZSS_MAX_MATCH - 4;
+              }
+            } else {
+              while (k < maxLength && src[q + k] === src[p + k]) k++;
+            }
             if (k > bestLength) {
               bestLength = k;
               bestOffset = p - q;
