@@ -12,6 +12,23 @@ function mod(v: number, m: number): number {
   return ((v % m) + m) % m;
 }
 
+// Divisions that repeat at every LED of every column, as tables of the same IEEE values.
+/** w x 185 / 255 of each byte w. */
+const BYTE_TIMES_185 = Float64Array.from({ length: 256 }, (_, w) => (w * 185) / 255);
+/** w / 3 of each byte w. */
+const THIRDS = Float64Array.from({ length: 256 }, (_, v) => v / 3);
+let ledSpreadLeds = -1;
+let ledSpread = new Float64Array(0);
+
+/** i x 255 / n of each LED i of n: the position of the LED along the strip as a byte. */
+function ledSpreadOf(n: number): Float64Array {
+  if (n !== ledSpreadLeds) {
+    ledSpread = Float64Array.from({ length: n }, (_, i) => (i * 255) / n);
+    ledSpreadLeds = n;
+  }
+  return ledSpread;
+}
+
 function fillLeds(buf: Uint8Array, n: number, c: number, scale: number): void {
   for (let i = 0; i < n; i++) setPixel(buf, i, c, scale);
 }
@@ -27,8 +44,9 @@ const bpm: EffectBody = (r) => {
   const q = r.Pi >> 2;
   const twice = r.Pi << 1;
   const depth = 96 + trunc(r.intensity / 2);
+  const along = ledSpreadOf(n);
   for (let i = 0; i < n; i++) {
-    const position = u8((i * 255) / n + q);
+    const position = u8(along[i]! + q);
     const beat = wave8(19 * i + twice);
     setPixel(buf, i, r.palette(position), 48 + (beat * depth) / 255);
   }
@@ -38,10 +56,11 @@ const flow: EffectBody = (r) => {
   const { buf, n, P } = r;
   r.clear();
   const q = 8 + trunc(r.intensity / 24);
+  const along = ledSpreadOf(n);
   for (let i = 0; i < n; i++) {
     const w = wave8(i * q + P);
-    const position = u8((i * 255) / n + P + trunc(w / 3));
-    setPixel(buf, i, r.palette(position), 70 + (w * 185) / 255);
+    const position = u8(along[i]! + P + trunc(THIRDS[w]!));
+    setPixel(buf, i, r.palette(position), 70 + BYTE_TIMES_185[w]!);
   }
 };
 
@@ -263,7 +282,7 @@ const prism: EffectBody = (r) => {
   const p2 = r.Pi >> 2;
   for (let i = 0; i < n; i++) {
     const gate = wave8(11 * i - p2);
-    setPixel(buf, i, r.palette(i * spread + p1), 70 + (gate * 185) / 255);
+    setPixel(buf, i, r.palette(i * spread + p1), 70 + BYTE_TIMES_185[gate]!);
   }
 };
 
@@ -280,10 +299,8 @@ const twist: EffectBody = (r) => {
 };
 
 const fireClassicRow = new NoiseRow();
-// The divisions by 3 of the noise and wave bytes, and the damping of each LED by its rise, as
-// tables: the same IEEE values as dividing at every LED.
+// Two thirds of the noise byte, and the damping of each LED by its rise, as tables too.
 const TWO_THIRDS = Float64Array.from({ length: 256 }, (_, v) => (2 * v) / 3);
-const THIRDS = Float64Array.from({ length: 256 }, (_, v) => v / 3);
 let riseDampingLeds = -1;
 let riseDamping = new Float64Array(0);
 
