@@ -98,8 +98,11 @@ let index = 0;
 for (const image of images.values()) {
   const block = imageLines(image);
   const kind = index++ % 3 === 2 ? kinds.flat : kinds.photo;
+  // Whichever runs second finds the block warm in the cache: take turns.
+  const zlibFirst = index % 2 === 0;
+  const zlibBefore = zlibFirst ? timed(() => deflateRawSync(block, { level: 1 })) : 0;
   const lzss = timed(() => encodeLzss(block));
-  const zlib = timed(() => deflateRawSync(block, { level: 1 }));
+  const zlib = zlibFirst ? zlibBefore : timed(() => deflateRawSync(block, { level: 1 }));
   blockBytes += block.length;
   lzssMs += lzss;
   zlibMs += zlib;
