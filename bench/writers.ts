@@ -92,16 +92,33 @@ const pixMs = timed(() => processor_process(project, images, (bytes) => (pixByte
 let blockBytes = 0;
 let lzssMs = 0;
 let zlibMs = 0;
+// Per kind of picture too: the flat ones are where the encoders differ most.
+const kinds = { photo: { bytes: 0, lzss: 0, zlib: 0 }, flat: { bytes: 0, lzss: 0, zlib: 0 } };
+let index = 0;
 for (const image of images.values()) {
   const block = imageLines(image);
+  const kind = index++ % 3 === 2 ? kinds.flat : kinds.photo;
+  // Whichever runs second finds the block warm in the cache: take turns.
+  const zlibFirst = index % 2 === 0;
+  const zlibBefore = zlibFirst ? timed(() => deflateRawSync(block, { level: 1 })) : 0;
+  const lzss = timed(() => encodeLzss(block));
+  const zlib = zlibFirst ? zlibBefore : timed(() => deflateRawSync(block, { level: 1 }));
   blockBytes += block.length;
-  lzssMs += timed(() => encodeLzss(block));
-  zlibMs += timed(() => deflateRawSync(block, { level: 1 }));
+  lzssMs += lzss;
+  zlibMs += zlib;
+  kind.bytes += block.length;
+  kind.lzss += lzss;
+  kind.zlib += zlib;
 }
-const rate = (ms: number): string => (blockBytes / 1e6 / (ms / 1000)).toFixed(1);
+const rate = (ms: number, bytes = blockBytes): string => (bytes / 1e6 / (ms / 1000)).toFixed(1);
 
 console.error(`(${nodes.length} nodes, ${(blockBytes / 1e6).toFixed(0)} MB of frames; .vrp ${(vrpBytes / 1e6).toFixed(1)} MB, .pix ${(pixBytes / 1e6).toFixed(1)} MB)`);
 console.log(`bench writers vrp_write=${vrpMs.toFixed(0)} ms`);
 console.log(`bench writers lzss_encode=${rate(lzssMs)} MB/s`);
 console.log(`bench writers zlib_deflate_raw_level1=${rate(zlibMs)} MB/s`);
+for (const [name, kind] of Object.entries(kinds)) {
+  console.log(`bench writers lzss_encode_${name}=${rate(kind.lzss, kind.bytes)} MB/s`);
+  console.log(`bench writers zlib_deflate_raw_level1_${name}=${rate(kind.zlib, kind.bytes)} MB/s`);
+}
+console.log(`bench writers lzss_vs_zlib1=${(zlibMs / lzssMs).toFixed(2)} x`);
 console.log(`bench writers pix_write=${pixMs.toFixed(0)} ms`);

@@ -1,11 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import {
+  blendPacked,
   effectBlend,
   effectBuiltinPalette,
   effectColorToRgb,
   effectLakeColor,
   effectPaletteAt,
   effectWheel,
+  lakeRampPacked,
   palettePosition,
   paletteTable,
   packRgb,
@@ -51,6 +53,16 @@ describe('positions, blend and wheel', () => {
 
   it('blends downward channels by truncation', () => {
     expect(effectBlend(rgb(255, 255, 255), rgb(0, 0, 0), 1)).toEqual(rgb(254, 254, 254));
+  });
+
+  it('gives the Lake ramp of fractional, edge and out-of-range positions as the two blends do', () => {
+    const deep = packRgb(0, 16, 72);
+    const mid = packRgb(0, 170, 255);
+    const foam = packRgb(120, 255, 210);
+    const ramp = (pos: number): number => (pos < 160 ? blendPacked(deep, mid, (pos * 255) / 160) : blendPacked(mid, foam, ((pos - 160) * 255) / 95));
+    const positions = [-20, -0.5, 0, 159.99, 160, 254.6, 255, 300, Infinity, NaN];
+    for (let k = 0; k < 4000; k++) positions.push(k * 0.0641);
+    for (const pos of positions) expect(lakeRampPacked(pos), String(pos)).toBe(ramp(pos));
   });
 });
 

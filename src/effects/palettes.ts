@@ -168,9 +168,18 @@ const LAKE_DEEP = packRgb(0, 16, 72);
 const LAKE_MID = packRgb(0, 170, 255);
 const LAKE_FOAM = packRgb(120, 255, 210);
 
+// A blend takes only the integer part of its amount: each half of the ramp is a table of 256.
+const LAKE_LOW = Int32Array.from({ length: 256 }, (_, t) => blendPacked(LAKE_DEEP, LAKE_MID, t));
+const LAKE_HIGH = Int32Array.from({ length: 256 }, (_, t) => blendPacked(LAKE_MID, LAKE_FOAM, t));
+
+/** blendPacked's step of an amount. */
+function blendStep(amount: number): number {
+  return amount > 0 ? (amount < 255 ? Math.trunc(amount) : 255) : 0;
+}
+
 /** The Lake effect's own ramp, on the position itself (0 to 255, fractions matter). */
 export function lakeRampPacked(pos: number): PackedColor {
-  return pos < 160 ? blendPacked(LAKE_DEEP, LAKE_MID, (pos * 255) / 160) : blendPacked(LAKE_MID, LAKE_FOAM, ((pos - 160) * 255) / 95);
+  return pos < 160 ? LAKE_LOW[blendStep((pos * 255) / 160)]! : LAKE_HIGH[blendStep(((pos - 160) * 255) / 95)]!;
 }
 
 // ---- The palette operations on node records and { r, g, b } colours.

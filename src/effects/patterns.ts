@@ -3,13 +3,30 @@
 
 import { roundHalfUp } from './catalogue';
 import type { EffectBody } from './effectRender';
-import { hash8, loopedPhase, noise8, scaledSpeed, setPixel, u8, wave8 } from './primitives';
+import { NoiseRow, hash8, loopedPhase, scaledSpeed, setPixel, u8, wave8 } from './primitives';
 
 const trunc = Math.trunc;
 
 /** Integer remainder 0 up to m. */
 function mod(v: number, m: number): number {
   return ((v % m) + m) % m;
+}
+
+// Divisions that repeat at every LED of every column, as tables of the same IEEE values.
+/** w x 185 / 255 of each byte w. */
+const BYTE_TIMES_185 = Float64Array.from({ length: 256 }, (_, w) => (w * 185) / 255);
+/** w / 3 of each byte w. */
+const THIRDS = Float64Array.from({ length: 256 }, (_, v) => v / 3);
+let ledSpreadLeds = -1;
+let ledSpread = new Float64Array(0);
+
+/** i x 255 / n of each LED i of n: the position of the LED along the strip as a byte. */
+function ledSpreadOf(n: number): Float64Array {
+  if (n !== ledSpreadLeds) {
+    ledSpread = Float64Array.from({ length: n }, (_, i) => (i * 255) / n);
+    ledSpreadLeds = n;
+  }
+  return ledSpread;
 }
 
 function fillLeds(buf: Uint8Array, n: number, c: number, scale: number): void {
@@ -27,8 +44,9 @@ const bpm: EffectBody = (r) => {
   const q = r.Pi >> 2;
   const twice = r.Pi << 1;
   const depth = 96 + trunc(r.intensity / 2);
+  const along = ledSpreadOf(n);
   for (let i = 0; i < n; i++) {
-    const position = u8((i * 255) / n + q);
+    const position = u8(along[i]! + q);
     const beat = wave8(19 * i + twice);
     setPixel(buf, i, r.palette(position), 48 + (beat * depth) / 255);
   }
@@ -38,10 +56,11 @@ const flow: EffectBody = (r) => {
   const { buf, n, P } = r;
   r.clear();
   const q = 8 + trunc(r.intensity / 24);
+  const along = ledSpreadOf(n);
   for (let i = 0; i < n; i++) {
     const w = wave8(i * q + P);
-    const position = u8((i * 255) / n + P + trunc(w / 3));
-    setPixel(buf, i, r.palette(position), 70 + (w * 185) / 255);
+    const position = u8(along[i]! + P + trunc(THIRDS[w]!));
+    setPixel(buf, i, r.palette(position), 70 + BYTE_TIMES_185[w]!);
   }
 };
 
@@ -76,15 +95,17 @@ const lake: EffectBody = (r) => {
   }
 };
 
+const noise3Rows = [new NoiseRow(), new NoiseRow()] as const;
+
 const noise3: EffectBody = (r) => {
   const { buf, n } = r;
   r.clear();
   const sc = 10 + r.intensity / 7;
   const sc2 = sc / 2 + 5;
-  const p1 = r.Pi >> 1;
-  const p2 = r.Pi >> 2;
+  const a = noise3Rows[0].fill(n, sc, 0, r.Pi >> 1);
+  const b = noise3Rows[1].fill(n, sc2, 71, r.Pi >> 2);
   for (let i = 0; i < n; i++) {
-    const v = (noise8(i * sc, p1) + noise8(i * sc2 + 71, p2)) / 2;
+    const v = (a[i]! + b[i]!) / 2;
     setPixel(buf, i, r.palette(v), v);
   }
 };
@@ -163,15 +184,17 @@ function firePalette(paletteId: number): number {
   return paletteId !== 0 ? paletteId : 2;
 }
 
+const fireRow = new NoiseRow();
+
 const fire: EffectBody = (r) => {
   const { buf, n } = r;
   r.clear();
   const cooling = 10 + trunc((255 - r.intensity) / 5);
   const table = r.builtin(firePalette(r.paletteId));
-  const p1 = r.Pi >> 1;
+  const noise = fireRow.fill(n, 18, 0, r.Pi >> 1);
   const middle = n / 2;
   for (let i = 0; i < n; i++) {
-    const heat = noise8(18 * i, p1);
+    const heat = noise[i]!;
     let shaped = (heat * heat) >> 8;
     if (i > middle) shaped = shaped - cooling > 0 ? shaped - cooling : 0;
     setPixel(buf, i, table[shaped]!, shaped);
@@ -259,7 +282,7 @@ const prism: EffectBody = (r) => {
   const p2 = r.Pi >> 2;
   for (let i = 0; i < n; i++) {
     const gate = wave8(11 * i - p2);
-    setPixel(buf, i, r.palette(i * spread + p1), 70 + (gate * 185) / 255);
+    setPixel(buf, i, r.palette(i * spread + p1), 70 + BYTE_TIMES_185[gate]!);
   }
 };
 
@@ -275,6 +298,21 @@ const twist: EffectBody = (r) => {
   }
 };
 
+const fireClassicRow = new NoiseRow();
+// Two thirds of the noise byte, and the damping of each LED by its rise, as tables too.
+const TWO_THIRDS = Float64Array.from({ length: 256 }, (_, v) => (2 * v) / 3);
+let riseDampingLeds = -1;
+let riseDamping = new Float64Array(0);
+
+/** 255 - rise / 2 of each LED of n, the rise counting from the last LED up to 255. */
+function riseDampingOf(n: number): Float64Array {
+  if (n !== riseDampingLeds) {
+    riseDamping = Float64Array.from({ length: n }, (_, i) => 255 - ((n - 1 - i) * 255) / n / 2);
+    riseDampingLeds = n;
+  }
+  return riseDamping;
+}
+
 const fireClassic: EffectBody = (r) => {
   const { buf, n, P } = r;
   r.clear();
@@ -284,14 +322,13 @@ const fireClassic: EffectBody = (r) => {
   const p1 = r.Pi >> 1;
   const p2 = r.Pi >> 2;
   const fifth = n / 5;
+  const noise = fireClassicRow.fill(n, scale, p1, p2);
+  const damping = riseDampingOf(n);
   for (let i = 0; i < n; i++) {
     // The last LED is the base of the flame.
     const fromBase = n - 1 - i;
-    const rise = (fromBase * 255) / n;
-    const na = noise8(i * scale + p1, p2);
-    const nb = wave8(i * scale2 - P);
-    let heat = (2 * na) / 3 + nb / 3;
-    heat = (heat * (255 - rise / 2)) / 255;
+    let heat = TWO_THIRDS[noise[i]!]! + THIRDS[wave8(i * scale2 - P)]!;
+    heat = (heat * damping[i]!) / 255;
     if (fromBase < fifth) heat = heat + (255 - heat) / 3;
     const v = Math.min(255, heat);
     setPixel(buf, i, table[Math.floor(v) & 255]!, v);

@@ -16,6 +16,7 @@ import {
   loopedPosition,
   nextEffectRandom,
   noise8,
+  NoiseRow,
   scaledSpeed,
   setPixel,
   u8,
@@ -132,8 +133,38 @@ describe('generator', () => {
   });
 });
 
+describe('noise rows', () => {
+  it('hold exactly noise8 of each LED, also when the row, its cells or its step of t repeat', () => {
+    const row = new NoiseRow();
+    const cases: Array<[number, number, number, number]> = [];
+    for (const scale of [0, 1, 10 + 128 / 7, 18, 28, 16, 0.3, -5, 2 ** 20 + 0.5]) {
+      for (const offset of [0, 71, 100.75, -900, 2 ** 31 - 40, 2 ** 31]) {
+        for (const t of [0, 15, 16, 31.5, 999, -3, 2 ** 31 + 7]) cases.push([144, scale, offset, t]);
+      }
+    }
+    cases.push([144, 18, 0, 5], [144, 18, 0, 6], [7, 18, 0, 6], [300, 18, 0, 6], [144, NaN, 0, 1], [144, 18, NaN, 1]);
+    for (const [n, scale, offset, t] of cases) {
+      const values = row.fill(n, scale, offset, t);
+      for (let i = 0; i < n; i++) expect(values[i], `${n} ${scale} ${offset} ${t} at ${i}`).toBe(noise8(i * scale + offset, t));
+    }
+  });
+});
+
 describe('LED buffer', () => {
   const c = packRgb(200, 100, 50);
+
+  it('scales and fades every channel value by every byte exactly as x * s / 255 truncated', () => {
+    const buf = new Uint8Array(3);
+    for (let v = 0; v < 256; v++) {
+      for (let s = 0; s < 256; s++) {
+        setPixel(buf, 0, packRgb(v, 255 - v, v ^ s), s + 0.5);
+        expect([...buf]).toEqual([Math.trunc((v * s) / 255), Math.trunc(((255 - v) * s) / 255), Math.trunc(((v ^ s) * s) / 255)]);
+      }
+      const faded = Uint8Array.from({ length: 256 }, (_, x) => x);
+      fadeLeds(faded, v);
+      expect([...faded]).toEqual(Array.from({ length: 256 }, (_, x) => Math.trunc((x * v) / 255)));
+    }
+  });
 
   it('clamps the scale of setPixel instead of wrapping it', () => {
     const buf = new Uint8Array(6);

@@ -46,6 +46,54 @@ export function noise8(x: number, t: number): number {
   return Math.trunc(a + ((b - a) * frac) / 255);
 }
 
+/**
+ * noise8(i x scale + offset, t) for i of 0..n-1, the column of a noise effect, exactly. A cell's
+ * hashes serve every LED inside it and its upper hash is the next cell's lower one; the row is
+ * kept while scale, offset, n and the step of t repeat (slow effects repeat it column to column).
+ */
+export class NoiseRow {
+  private values = new Int32Array(0);
+  private rowScale = NaN;
+  private rowOffset = NaN;
+  private rowT = -1;
+  private rowN = -1;
+
+  /** The row for n LEDs; its array is reused by the next call. */
+  fill(n: number, scale: number, offset: number, t: number): Int32Array {
+    const T = noiseArgument(t) >> 4;
+    let values = this.values;
+    if (values.length < n) values = this.values = new Int32Array(n);
+    else if (n === this.rowN && T === this.rowT && scale === this.rowScale && offset === this.rowOffset) return values;
+    this.rowN = n;
+    this.rowT = T;
+    this.rowScale = scale;
+    this.rowOffset = offset;
+    let cell = -2;
+    let a = 0;
+    let b = 0;
+    for (let i = 0; i < n; i++) {
+      const x = i * scale + offset;
+      const X = x > 0 ? (x < 2147483648 ? x | 0 : NOISE_MAX) : 0; // noiseArgument(x) as an int32
+      const c = X >> 4;
+      if (c !== cell) {
+        a = c === cell + 1 ? b : hash8(c, T);
+        b = hash8(c + 1, T);
+        cell = c;
+      }
+      values[i] = a + NOISE_STEPS[((b - a + 255) << 4) | (X & 15)]!;
+    }
+    return values;
+  }
+}
+
+/** floor(d x f x 16 / 255) for d of -255..255 and f of 0..15, at ((d + 255) << 4) | f. */
+const NOISE_STEPS = Int16Array.from({ length: 511 * 16 }, (_, k) => Math.floor(((k >> 4) - 255) * (k & 15) * 16 / 255));
+
+/** v / 255 truncated, for an integer v of 0..65534, without a division. */
+function div255(v: number): number {
+  return (v + 1 + (v >> 8)) >> 8;
+}
+
 /** Distance of two LED indices on a ring of n LEDs. */
 export function circularDistance(a: number, b: number, n: number): number {
   const d = Math.abs(a - b);
@@ -54,7 +102,9 @@ export function circularDistance(a: number, b: number, n: number): number {
 
 /** Distance of two positions in 1/256 LED units on a ring of `span` = 256 x n. */
 export function circularDistanceQ8(a: number, b: number, span: number): number {
-  const d = Math.abs(a - b) % span;
+  const apart = Math.abs(a - b);
+  // A remainder of fractions is a slow call, and most distances are below the span already.
+  const d = apart < span ? apart : apart % span;
   return d > span / 2 ? span - d : d;
 }
 
@@ -87,7 +137,7 @@ export function clearLeds(buf: Uint8Array): void {
 /** Every channel x keep / 255, truncated; keep reduced to a byte. */
 export function fadeLeds(buf: Uint8Array, keep: number): void {
   const k = keep & 255;
-  for (let j = 0; j < buf.length; j++) buf[j] = (buf[j]! * k) / 255;
+  for (let j = 0; j < buf.length; j++) buf[j] = div255(buf[j]! * k);
 }
 
 /**
@@ -99,9 +149,13 @@ export function setPixel(buf: Uint8Array, i: number, c: PackedColor, scale: numb
   const j = i * 3;
   if (i < 0 || j >= buf.length) return;
   const s = scale >= 255 ? 255 : scale > 0 ? Math.trunc(scale) : 0;
-  buf[j] = (((c >> 16) & 255) * s) / 255;
-  buf[j + 1] = (((c >> 8) & 255) * s) / 255;
-  buf[j + 2] = ((c & 255) * s) / 255;
+  // x / 255 truncated is (x + 1 + (x >> 8)) >> 8 for these products (0..65025), without a division.
+  const r = ((c >> 16) & 255) * s;
+  const g = ((c >> 8) & 255) * s;
+  const b = (c & 255) * s;
+  buf[j] = (r + 1 + (r >> 8)) >> 8;
+  buf[j + 1] = (g + 1 + (g >> 8)) >> 8;
+  buf[j + 2] = (b + 1 + (b >> 8)) >> 8;
 }
 
 /** Adds c x scale / 255 to each channel, capped at 255; the stored value is truncated. */

@@ -102,6 +102,24 @@ describe('output size', () => {
 });
 
 describe('determinism', () => {
+  // The digest cases as the renderer first drew them (MD5, first 16 hex digits): faster code must
+  // keep every byte.
+  const firstDigests = [
+    '53335f350bc3dad0', 'b5e266efc13c1647', '3a9c25f8391b554d', 'fcf475bb4cdcbb50', '06df86e11e348953', 'dbb3bd91ab473371',
+    'e0d6d2585eb474c2', '54a4e872b62624bd', 'eaabea90b8e09b40', '58970b2955e16778', '3f8fff12a9659aad', '97948cf3714adcf8',
+    '6dd9e5a97455433d', 'fe83a6a9caa3117f', 'd695976ebf311a1f', 'c7bb897dd97e6439', '13dd98d7f219d364', '6648cacbbac6e3d0',
+    '5ea7db3fd3902b80', '013d32cdadb8567f', '3952280a3946ba6e', '9ec8c20bffbe28d5', '66aff125fddbc6bd', '637b033aa9152c99',
+    '202d0e0fde7c0313', '423165d97595d21d', '09116c5e3bd644f7', 'eace5556747d4b2b', '85f2e37135a53ea9', 'e7875a064b8822f3',
+    'ca5b4009b3abf1c6', 'a25e98f5a83442ab', 'abe16f58fdacc3dc', '73bb0fe5e0875b1c', 'e00bbd27d7f93d1c', 'f713070d5cfb1129',
+    '77f4d031b9a260b1', 'dd6f6aa3d96c096e', 'e5a1c071e0a70b93', '153a28864dbff759', '7711e17c956f2807', '5c5659f31bcf90e8',
+    '3c74138557d150c0', '4bed79c79721821f', 'da579f690ab6d2e9', 'a68022e364f184f0', '280f27d36e7f67af', 'c31ee6b0dd7f034c',
+    '5fcca2acf44cf2ef', '6f28b41504af7378', '7403d8ef49f13ea8',
+  ];
+
+  it('draws every digest case exactly as the renderer first did', () => {
+    expect(effectDigestCases.map((c) => md5(generateEffectImageData(c.node, c.options).data).slice(0, 16))).toEqual(firstDigests);
+  });
+
   it('gives identical bytes for the same node twice', () => {
     for (const c of effectDigestCases) {
       expect(md5(generateEffectImageData(c.node, c.options).data)).toBe(md5(generateEffectImageData(c.node, c.options).data));

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { decodeLzss } from '../../test/programDecoders';
 import { randomInt, seededRandom } from '../../test/seededRandom';
+import { encodeLzssLanded } from '../../test/lzssLanded';
 import { encodeLzss, encodeLzssInto, lzssBound, lzssLowerBound } from './lzss';
 
 /**
@@ -162,5 +163,96 @@ describe('LZSS encoder', () => {
       expect(encodeLzss(new Uint8Array(length)).length).toBeGreaterThanOrEqual(lzssLowerBound(length));
     }
     expect(lzssLowerBound(19)).toBe(encodeLzss(new Uint8Array(19)).length);
+  });
+});
+
+/** Blocks where the stretches that repeat themselves are long, short, near and far. */
+function repeatingInputs(seed: number): Array<[string, Uint8Array]> {
+  const random = seededRandom(seed);
+  const bytes = (length: number, next: (i: number, out: Uint8Array) => number): Uint8Array => {
+    const out = new Uint8Array(length);
+    for (let i = 0; i < length; i++) out[i] = next(i, out);
+    return out;
+  };
+  const periodic = (length: number, period: number, alphabet: number): Uint8Array => {
+    const seedBytes = Array.from({ length: period }, () => randomInt(random, alphabet));
+    return bytes(length, (i) => seedBytes[i % period]);
+  };
+  /** LED frames of a few flat bands per column, columns repeating for a while, then changing. */
+  const bands = (columns: number, leds: number, hold: number): Uint8Array => {
+    const out = new Uint8Array(columns * leds * 4);
+    let colours: number[] = [];
+    for (let x = 0; x < columns; x++) {
+      if (x % hold === 0) colours = Array.from({ length: 1 + randomInt(random, 4) }, () => randomInt(random, 1 << 24));
+      for (let y = 0; y < leds; y++) {
+        const c = colours[Math.floor((y * colours.length) / leds)];
+        out.set([0xff, c & 0xff, (c >> 8) & 0xff, c >>> 16], (x * leds + y) * 4);
+      }
+    }
+    return out;
+  };
+  /** Runs of one period that break off at random, in small alphabets (many equal buckets). */
+  const brokenRuns = (length: number, alphabet: number): Uint8Array =>
+    bytes(length, (i, out) => {
+      const period = 1 + (Math.floor(i / 97) % 9);
+      return i >= period && random() < 0.97 ? out[i - period] : randomInt(random, alphabet);
+    });
+  const cases: Array<[string, Uint8Array]> = [
+    ['all zero', new Uint8Array(20000)],
+    ['one byte repeated, 3 to 40 long', new Uint8Array(3 + randomInt(random, 38)).fill(9)],
+    ['random', bytes(9000, () => randomInt(random, 256))],
+    ['noise of 3 levels', bytes(9000, () => randomInt(random, 3))],
+    ['flat bands of LED frames', bands(60, 144, 25)],
+    ['flat bands, a column of 7 LEDs', bands(900, 7, 40)],
+    ['broken runs, 2 symbols', brokenRuns(12000, 2)],
+    ['broken runs, 200 symbols', brokenRuns(12000, 200)],
+  ];
+  for (const period of [1, 2, 3, 4, 5, 7, 17, 18, 19, 576, 4095, 4096]) {
+    cases.push([`period ${period}`, periodic(period * 3 + 20 + randomInt(random, 300), period, 256)]);
+    cases.push([`period ${period}, 2 symbols`, periodic(period * 3 + 20 + randomInt(random, 300), period, 2)]);
+  }
+  // A stretch repeating from exactly 4096 and from 4097 back, ending on the last bytes or not.
+  for (const distance of [4095, 4096, 4097]) {
+    for (const tail of [0, 1, 2, 3, 40]) {
+      const input = bytes(distance + 600 + tail, () => randomInt(random, 256));
+      input.copyWithin(distance, 0, 600);
+      cases.push([`a stretch ${distance} back, ${tail} bytes after it`, input]);
+    }
+  }
+  // Short blocks around the sizes where the last positions have no three bytes.
+  for (let length = 1; length <= 24; length++) cases.push([`${length} bytes of period 2`, periodic(length, 2, 256)]);
+  // Periodic stretches glued together with different periods and short noisy gaps between.
+  const glued: number[] = [];
+  for (let part = 0; part < 60; part++) {
+    const stretch = periodic(10 + randomInt(random, 400), 1 + randomInt(random, 12), 1 + randomInt(random, 255));
+    glued.push(...stretch, ...Array.from({ length: randomInt(random, 4) }, () => randomInt(random, 256)));
+  }
+  cases.push(['periodic stretches glued', Uint8Array.from(glued)]);
+  return cases;
+}
+
+describe('LZSS encoder against the first shipped one', () => {
+  const landed = (input: Uint8Array): Uint8Array => {
+    const out = new Uint8Array(lzssBound(input.length));
+    return out.slice(0, encodeLzssLanded(input, out));
+  };
+
+  it('gives the same bytes on flat, noisy, periodic, random and short blocks and at the window edges', () => {
+    for (const [name, input] of [...repeatingInputs(2024), ...sampleInputs(40, 777).map((input, i): [string, Uint8Array] => [`sample ${i}`, input])]) {
+      const out = encodeLzss(input);
+      expect(hex(out), name).toBe(hex(landed(input)));
+      expect(decodeLzss(out, input.length), name).toEqual(input);
+    }
+  });
+
+  it('stops early at the same point under a limit', () => {
+    for (const [name, input] of repeatingInputs(5)) {
+      const full = landed(input);
+      for (const limit of [full.length - 1, full.length, Math.floor(full.length / 2)]) {
+        const a = new Uint8Array(lzssBound(input.length));
+        const b = new Uint8Array(lzssBound(input.length));
+        expect(encodeLzssInto(input, a, limit), name).toBe(encodeLzssLanded(input, b, limit));
+      }
+    }
   });
 });

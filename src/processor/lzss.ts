@@ -7,7 +7,9 @@
 // lengths, and 18 ends the search. Every position is recorded after its search, also those inside
 // a match. A hash chain gives the same candidates fast: the chain of a bucket holds every recorded
 // position of the window, newest first, and entries whose three bytes differ (hash collisions) are
-// passed over without counting.
+// passed over without counting. Inside a stretch of matches of one offset d the bytes repeat
+// with period d, so a position's bucket link is the link of the position d back moved by d: such
+// positions are recorded by copying, without hashing.
 
 export const LZSS_MIN_MATCH = 3;
 export const LZSS_MAX_MATCH = 18;
@@ -21,10 +23,10 @@ const HASH_SHIFT = 32 - HASH_BITS;
 const WINDOW_MASK = LZSS_WINDOW - 1;
 
 // Shared tables: the writers run synchronously, one at a time, so one set serves every call.
-const head = new Int32Array(1 << HASH_BITS);
+const headTable = new Int32Array(1 << HASH_BITS);
 // Per position of the window: the previous position of its bucket, and its three bytes.
-const chain = new Int32Array(LZSS_WINDOW);
-const triples = new Int32Array(LZSS_WINDOW);
+const chainTable = new Int32Array(LZSS_WINDOW);
+const triplesTable = new Int32Array(LZSS_WINDOW);
 
 /** Size of the encoding in the worst case: every byte a literal, plus a flag byte per 8. */
 export function lzssBound(length: number): number {
@@ -54,6 +56,11 @@ export function encodeLzssInto(src: Uint8Array, out: Uint8Array, limit: number):
   const n = src.length;
   if (n === 0) return 0;
   if (n > LZSS_MAX_INPUT) throw new RangeError(`An LZSS block holds at most ${LZSS_MAX_INPUT} bytes, not ${n}.`);
+  // Locals: a module binding is looked up again at every use in a loop.
+  const head = headTable;
+  const chain = chainTable;
+  const triples = triplesTable;
+  const bytes = new DataView(src.buffer, src.byteOffset, n);
   head.fill(-1);
   const lastKeyed = n - LZSS_MIN_MATCH; // the last position with three bytes to its end
   let flagAt = 0;
@@ -61,22 +68,47 @@ export function encodeLzssInto(src: Uint8Array, out: Uint8Array, limit: number):
   let bit = 1;
   let o = 1;
   let p = 0;
+  // Consecutive matches of one offset make a stretch that repeats itself: src[x] === src[x - runOffset]
+  // for x in [runStart, p). runOffset 0: the last token was a literal.
+  let runStart = 0;
+  let runOffset = 0;
   while (p < n) {
     let bestLength = 0;
     let bestOffset = 0;
+    let triple = 0;
     if (p <= lastKeyed) {
-      const triple = src[p] | (src[p + 1] << 8) | (src[p + 2] << 16);
+      triple = src[p] | (src[p + 1] << 8) | (src[p + 2] << 16);
       const bucket = Math.imul(triple, 0x9e3779b1) >>> HASH_SHIFT;
+      const newest = head[bucket];
       const maxLength = n - p < LZSS_MAX_MATCH ? n - p : LZSS_MAX_MATCH;
-      let q = head[bucket];
+      const oldest = p > LZSS_WINDOW ? p - LZSS_WINDOW : 0;
+      let q = newest;
       let tried = 0;
-      while (q >= 0 && p - q <= LZSS_WINDOW) {
+      while (q >= oldest) {
         const slot = q & WINDOW_MASK;
         if (triples[slot] === triple) {
           // Only a candidate that also agrees at the best length so far can beat it.
           if (src[q + bestLength] === src[p + bestLength]) {
             let k = LZSS_MIN_MATCH;
-            while (k < maxLength && src[q + k] === src[p + k]) k++;
+            if (maxLength === LZSS_MAX_MATCH && src[q + k] === src[p + k]) {
+              // Past a fourth byte (most matches stop before it) four bytes at a time, the last word
+              // overlapping; the lowest differing byte ends the match.
+              k++;
+              for (;;) {
+                const diff = bytes.getInt32(q + k, true) ^ bytes.getInt32(p + k, true);
+                if (diff !== 0) {
+                  k += (31 - Math.clz32(diff & -diff)) >> 3;
+                  break;
+                }
+                if (k === LZSS_MAX_MATCH - 4) {
+                  k = LZSS_MAX_MATCH;
+                  break;
+                }
+                k = k + 4 < LZSS_MAX_MATCH - 4 ? k + 4 : LZSS_MAX_MATCH - 4;
+              }
+            } else {
+              while (k < maxLength && src[q + k] === src[p + k]) k++;
+            }
             if (k > bestLength) {
               bestLength = k;
               bestOffset = p - q;
@@ -88,7 +120,7 @@ export function encodeLzssInto(src: Uint8Array, out: Uint8Array, limit: number):
         q = chain[slot];
       }
       const slot = p & WINDOW_MASK;
-      chain[slot] = head[bucket];
+      chain[slot] = newest;
       triples[slot] = triple;
       head[bucket] = p;
     }
@@ -98,18 +130,57 @@ export function encodeLzssInto(src: Uint8Array, out: Uint8Array, limit: number):
       out[o++] = token & 0xff;
       out[o++] = token >>> 8;
       flags |= bit;
-      const stop = p + bestLength <= lastKeyed ? p + bestLength : lastKeyed + 1;
-      for (let r = p + 1; r < stop; r++) {
-        const triple = src[r] | (src[r + 1] << 8) | (src[r + 2] << 16);
-        const bucket = Math.imul(triple, 0x9e3779b1) >>> HASH_SHIFT;
-        const slot = r & WINDOW_MASK;
-        chain[slot] = head[bucket];
-        triples[slot] = triple;
-        head[bucket] = r;
+      const end = p + bestLength;
+      const stop = end <= lastKeyed ? end : lastKeyed + 1;
+      let r = p + 1;
+      if (bestOffset === runOffset) {
+        // Positions whose three bytes lie in the stretch, one offset past its start, repeat the
+        // bucket links of the positions one offset back: copy those instead of hashing.
+        const d = runOffset;
+        const copyEnd = end - 2;
+        const copyFrom = runStart + d;
+        for (; r < copyFrom && r < stop; r++) {
+          const t = src[r] | (src[r + 1] << 8) | (src[r + 2] << 16);
+          const bucket = Math.imul(t, 0x9e3779b1) >>> HASH_SHIFT;
+          const slot = r & WINDOW_MASK;
+          chain[slot] = head[bucket];
+          triples[slot] = t;
+          head[bucket] = r;
+        }
+        if (r < copyEnd) {
+          for (let x = r; x < copyEnd; x++) {
+            const to = x & WINDOW_MASK;
+            const from = (x - d) & WINDOW_MASK;
+            chain[to] = chain[from] + d;
+            triples[to] = triples[from];
+          }
+          // Every bucket of the copied positions recurs within their last d: those become the heads.
+          for (let x = copyEnd - d > r ? copyEnd - d : r; x < copyEnd; x++) {
+            head[Math.imul(triples[x & WINDOW_MASK], 0x9e3779b1) >>> HASH_SHIFT] = x;
+          }
+          r = copyEnd;
+        }
+      } else {
+        runStart = p;
+        runOffset = bestOffset;
       }
-      p += bestLength;
+      if (r < stop) {
+        // The three bytes roll on from the last position recorded.
+        let t = r === p + 1 ? (triple >>> 8) | (src[r + 2] << 16) : src[r] | (src[r + 1] << 8) | (src[r + 2] << 16);
+        for (;;) {
+          const bucket = Math.imul(t, 0x9e3779b1) >>> HASH_SHIFT;
+          const slot = r & WINDOW_MASK;
+          chain[slot] = head[bucket];
+          triples[slot] = t;
+          head[bucket] = r;
+          if (++r === stop) break;
+          t = (t >>> 8) | (src[r + 2] << 16);
+        }
+      }
+      p = end;
     } else {
       out[o++] = src[p++];
+      runOffset = 0;
     }
 
     bit <<= 1;
