@@ -76,33 +76,35 @@ export async function decodePixels(path: string): Promise<Rgba> {
  * Encodes by the target's extension and writes it under a temporary name first, so a reader
  * never finds half a file. JPEG has no alpha: transparent parts are laid onto black.
  */
-async function writeTarget(target: string, image: Sharp, quality: number): Promise<void> {
+async function writeTarget(target: string, image: Sharp, quality: number, encoded?: () => void): Promise<void> {
   const bytes = isJpegTarget(target)
     ? await image.flatten({ background: '#000000' }).jpeg({ quality }).toBuffer()
     : await image.png().toBuffer();
+  encoded?.();
   await writeFileAtomic(target, bytes);
 }
 
-export async function makeThumbnail(job: ResizeJob, side?: SizeArg): Promise<void> {
+/** `encoded`, when given, is called once the picture is encoded, before its file is written. */
+export async function makeThumbnail(job: ResizeJob, side?: SizeArg, encoded?: () => void): Promise<void> {
   const s = wholeOr(side, THUMB_SIDE);
   const picture = await openPicture(job.from);
-  await writeTarget(job.to, inLibrary(picture).resize(s, s, { fit: 'inside' }), SMOOTH_QUALITY);
+  await writeTarget(job.to, inLibrary(picture).resize(s, s, { fit: 'inside' }), SMOOTH_QUALITY, encoded);
 }
 
-export async function makeExportPicture(job: ResizeJob, height?: SizeArg): Promise<void> {
+export async function makeExportPicture(job: ResizeJob, height?: SizeArg, encoded?: () => void): Promise<void> {
   const picture = await openPicture(job.from);
   const own = sizeOf(picture);
   const h = wholeOr(height, own.height);
   const w = Math.max(1, Math.round((own.width * h) / own.height));
-  await writeTarget(job.to, inLibrary(picture).resize(w, h, { fit: 'fill' }), SMOOTH_QUALITY);
+  await writeTarget(job.to, inLibrary(picture).resize(w, h, { fit: 'fill' }), SMOOTH_QUALITY, encoded);
 }
 
-export async function makeTexture(job: ResizeJob, leds?: SizeArg, side?: SizeArg): Promise<void> {
+export async function makeTexture(job: ResizeJob, leds?: SizeArg, side?: SizeArg, encoded?: () => void): Promise<void> {
   const src = await decodePixels(job.from);
   const h = wholeOr(leds, src.height);
   const w = Math.max(1, Math.round((src.width * h) / src.height));
   const s = wholeOr(side, TEXTURE_SIDE);
-  await writeTarget(job.to, fromPixels(nearestTexture(src, w, h, s)), SHARP_QUALITY);
+  await writeTarget(job.to, fromPixels(nearestTexture(src, w, h, s)), SHARP_QUALITY, encoded);
 }
 
 export async function makeOnePicture(
@@ -139,24 +141,63 @@ export async function makeMirrorPicture(request: Extract<ResizeRequest, { job: '
   await writeTarget(request.to, fromPixels(composeMirror(upper, lower, width, rows, lowerRow)), SHARP_QUALITY);
 }
 
-/** Jobs run side by side, a few at a time: the image library has its own threads as well. */
-const JOB_CONCURRENCY = Math.max(1, Math.min(4, availableParallelism()));
+/** Jobs in their image work at once, one a core up to eight: a job's decode is one thread's work. */
+export const JOB_CONCURRENCY = Math.max(1, Math.min(8, availableParallelism()));
+/** Jobs past their image work whose file is still being written, at most. */
+const WRITES_BEHIND = JOB_CONCURRENCY;
 
-async function runJobs(jobs: ResizeJob[], work: (job: ResizeJob) => Promise<void>): Promise<ResizeFailure[]> {
+// The image library works on Node's thread pool, four threads unless told otherwise: room for
+// the jobs, for their writes (a sync to a busy disk can take a while), and the usual four for
+// other file work. Read when the pool first starts, so this is set as the process loads; a size
+// given from outside is kept when it is large enough.
+const POOL_SIZE = JOB_CONCURRENCY + WRITES_BEHIND + 4;
+if (!(Number(process.env.UV_THREADPOOL_SIZE) >= POOL_SIZE)) process.env.UV_THREADPOOL_SIZE = String(POOL_SIZE);
+
+type BatchWork = (job: ResizeJob, encoded: () => void) => Promise<void>;
+
+/**
+ * Runs every job, `JOB_CONCURRENCY` of them in their image work at once. A job gives its place
+ * to the next one as soon as its picture is encoded, so the cores are not idle while files are
+ * written and synced.
+ */
+async function runJobs(jobs: ResizeJob[], work: BatchWork): Promise<ResizeFailure[]> {
   const failed: (ResizeFailure | null)[] = new Array(jobs.length).fill(null);
+  const started: Promise<void>[] = [];
   let next = 0;
-  const worker = async (): Promise<void> => {
-    while (next < jobs.length) {
+  let working = 0;
+  let writing = 0;
+  const launch = (): void => {
+    while (next < jobs.length && working < JOB_CONCURRENCY && working + writing < JOB_CONCURRENCY + WRITES_BEHIND) {
       const i = next++;
       const job = jobs[i]!;
-      try {
-        await work(job);
-      } catch (err) {
-        failed[i] = { path: job.from, message: messageOf(err) };
-      }
+      let stage: 'working' | 'writing' = 'working';
+      working++;
+      const encoded = (): void => {
+        if (stage !== 'working') return;
+        stage = 'writing';
+        working--;
+        writing++;
+        launch();
+      };
+      const settle = (): void => {
+        if (stage === 'working') working--;
+        else writing--;
+        launch();
+      };
+      const run = work(job, encoded).then(
+        () => settle(),
+        (err: unknown) => {
+          failed[i] = { path: job.from, message: messageOf(err) };
+          settle();
+        },
+      );
+      started.push(run);
     }
   };
-  await Promise.all(Array.from({ length: Math.min(JOB_CONCURRENCY, jobs.length) }, worker));
+  launch();
+  // A job starts only while an earlier one is still running, so once every promise in the
+  // growing list has settled, every job has run.
+  for (let k = 0; k < started.length; k++) await started[k];
   return failed.filter((f): f is ResizeFailure => f !== null);
 }
 
@@ -193,12 +234,12 @@ export async function runResizeRequest(request: ResizeRequest): Promise<ResizeRe
 async function dispatch(request: ResizeRequest): Promise<ResizeResult> {
   switch (request.job) {
     case 'thumb':
-      return resultOf(await runJobs(request.jobs, (job) => makeThumbnail(job, request.side)), request.jobs.length);
+      return resultOf(await runJobs(request.jobs, (job, encoded) => makeThumbnail(job, request.side, encoded)), request.jobs.length);
     case 'export':
-      return resultOf(await runJobs(request.jobs, (job) => makeExportPicture(job, request.height)), request.jobs.length);
+      return resultOf(await runJobs(request.jobs, (job, encoded) => makeExportPicture(job, request.height, encoded)), request.jobs.length);
     case 'tex':
       return resultOf(
-        await runJobs(request.jobs, (job) => makeTexture(job, request.leds, request.side)),
+        await runJobs(request.jobs, (job, encoded) => makeTexture(job, request.leds, request.side, encoded)),
         request.jobs.length,
       );
     case 'one':
