@@ -132,7 +132,10 @@ async function external(paths: string[]): Promise<number> {
 
 try {
   const paths = await makePictures();
-  // Rounds alternate, so a load that comes and goes on the machine falls on both alike.
+  // Both warm before timing; then rounds alternate, so a load that comes and goes on the
+  // machine falls on both alike.
+  await inProcess(paths.slice(0, JOB_CONCURRENCY));
+  await libraryAlone(paths.slice(0, JOB_CONCURRENCY));
   let inside = 0;
   let alone = 0;
   for (let round = 0; round < ROUNDS; round++) {

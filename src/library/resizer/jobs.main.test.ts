@@ -207,6 +207,21 @@ describe('sources', () => {
     expect(readdirSync(dir)).not.toContain('broken_thumb.jpg');
   });
 
+  it('runs a batch longer than the jobs at once to its end, a failed write counted as its job\'s failure', async () => {
+    const good = await writePng('many.png', noise(40, 20));
+    // Every fifth source is missing, every seventh target's folder is; the rest are made.
+    const jobs = Array.from({ length: 24 }, (_, i) => ({
+      from: i % 5 === 1 ? file(`gone_${i}.png`) : good,
+      to: i % 7 === 3 ? file(join('no-folder', `many_${i}.png`)) : file(`many_${i}.png`),
+    }));
+    const result = await runResizeRequest({ job: 'tex', leds: 4, side: 8, jobs });
+    const failing = jobs.filter((_, i) => i % 5 === 1 || i % 7 === 3);
+    expect(result.failures.map((f) => f.path)).toEqual(failing.map((j) => j.from));
+    expect(result.error?.message).toMatch(new RegExp(`^${failing.length} of 24 pictures failed`));
+    const made = readdirSync(dir).filter((n) => /^many_\d+\.png$/.test(n));
+    expect(made).toHaveLength(24 - failing.length);
+  });
+
   it('refuses an unknown mode and a malformed request without throwing', async () => {
     const bad = await runResizeRequest({ job: 'one', mode: 'blur' as 'point', from: 'a', to: 'b' });
     expect(bad.error?.message).toMatch(/Unknown resize mode/);

@@ -1,5 +1,6 @@
 // The resizer's image work, shared by both back ends: the in-process one (the bridge's
 // `resizeBatch`) and the external program (cli.ts). One request makes the same files either way.
+import { closeSync, openSync, readSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { availableParallelism } from 'node:os';
 import { createRequire } from 'node:module';
@@ -33,24 +34,38 @@ export function isJpegTarget(path: string): boolean {
 }
 
 /** A decoded source: BMP already as pixels, anything else still in the image library. */
-type Picture = { kind: 'pixels'; rgba: Rgba } | { kind: 'library'; image: Sharp; width: number; height: number };
+type Picture = { kind: 'pixels'; rgba: Rgba } | { kind: 'library'; image: Sharp };
+
+/**
+ * The first bytes of a file, read at once: a trip through the thread pool for each step costs
+ * more than these few bytes, and the library reads the rest itself on the thread that decodes.
+ */
+function headOf(path: string): Uint8Array {
+  const fd = openSync(path, 'r');
+  try {
+    const head = new Uint8Array(2);
+    return head.subarray(0, readSync(fd, head, 0, head.length, 0));
+  } finally {
+    closeSync(fd);
+  }
+}
 
 /**
  * Opens a source the way the page shows it: EXIF orientation applied, the first frame of a GIF,
- * BMP through our own decoder. Width and height are those of the oriented picture.
+ * BMP through our own decoder.
  */
 async function openPicture(path: string): Promise<Picture> {
-  const bytes = await readFile(path);
-  if (isBmp(bytes)) return { kind: 'pixels', rgba: decodeBmp(bytes) };
+  const bmp = isBmp(headOf(path)) ? await readFile(path) : null;
+  if (bmp) return { kind: 'pixels', rgba: decodeBmp(bmp) };
   // "error" rather than the default "warning": browsers show pictures with benign decoder
   // warnings, and the library holds only pictures the page could show.
-  const image = sharpLibrary()(bytes, { autoOrient: true, failOn: 'error' });
-  const meta = await image.metadata();
-  return { kind: 'library', image, width: meta.autoOrient.width, height: meta.autoOrient.height };
+  const image = sharpLibrary()(path, { autoOrient: true, failOn: 'error' });
+  return { kind: 'library', image };
 }
 
-function sizeOf(picture: Picture): { width: number; height: number } {
-  return picture.kind === 'pixels' ? picture.rgba : picture;
+/** The size of the oriented picture; asked only by jobs that need it, as it is one more trip. */
+async function sizeOf(picture: Picture): Promise<{ width: number; height: number }> {
+  return picture.kind === 'pixels' ? picture.rgba : (await picture.image.metadata()).autoOrient;
 }
 
 function fromPixels(rgba: Rgba): Sharp {
@@ -93,7 +108,7 @@ export async function makeThumbnail(job: ResizeJob, side?: SizeArg, encoded?: ()
 
 export async function makeExportPicture(job: ResizeJob, height?: SizeArg, encoded?: () => void): Promise<void> {
   const picture = await openPicture(job.from);
-  const own = sizeOf(picture);
+  const own = await sizeOf(picture);
   const h = wholeOr(height, own.height);
   const w = Math.max(1, Math.round((own.width * h) / own.height));
   await writeTarget(job.to, inLibrary(picture).resize(w, h, { fit: 'fill' }), SMOOTH_QUALITY, encoded);
@@ -115,7 +130,7 @@ export async function makeOnePicture(
   height?: SizeArg,
 ): Promise<void> {
   const picture = await openPicture(from);
-  const own = sizeOf(picture);
+  const own = await sizeOf(picture);
   const w = wholeOr(width, own.width);
   const h = wholeOr(height, own.height);
   if (mode === 'point') {
