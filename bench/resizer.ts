@@ -2,7 +2,7 @@
 // in-process job runner and the built external program (dist/resizer/velto-resizer.js), beside
 // the image library alone doing the same work with as many jobs at once. The reference makes
 // the same files: thumbnails straight from the library, textures from the full-size decode
-// sampled through the same index maps (the library has no exact nearest-neighbour of two steps).
+// sampled by our own nearest-neighbour (the library has none that is exact over two steps).
 import { execFile } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -13,7 +13,7 @@ import sharp from 'sharp';
 import { batchText } from '../src/library/resizer/commandLine';
 import { resizeBatch } from '../src/library/resizer/inprocess.main';
 import { JOB_CONCURRENCY } from '../src/library/resizer/jobs.main';
-import { composedIndexMap } from '../src/library/resizer/pixels';
+import { nearestTexture } from '../src/library/resizer/pixels';
 import type { ResizeJob } from '../src/library/resizer/types';
 
 const PICTURES = 50;
@@ -74,18 +74,9 @@ async function referenceTexture(job: ResizeJob, leds: number, side: number): Pro
     .raw()
     .toBuffer({ resolveWithObject: true });
   const width = Math.max(1, Math.round((info.width * leds) / info.height));
-  const columns = composedIndexMap(side, width, info.width);
-  const rows = composedIndexMap(side, leds, info.height);
   const channels = info.channels;
-  const out = Buffer.alloc(side * side * channels);
-  let o = 0;
-  for (let y = 0; y < side; y++) {
-    const rowStart = rows[y]! * info.width * channels;
-    for (let x = 0; x < side; x++) {
-      const i = rowStart + columns[x]! * channels;
-      for (let c = 0; c < channels; c++) out[o++] = data[i + c]!;
-    }
-  }
+  const pixels = { width: info.width, height: info.height, data: new Uint8Array(data.buffer, data.byteOffset, data.length) };
+  const out = Buffer.from(nearestTexture(pixels, width, leds, side, channels).data.buffer);
   await sharp(out, { raw: { width: side, height: side, channels } }).jpeg({ quality: 95 }).toFile(job.to);
 }
 

@@ -1,4 +1,4 @@
-import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
@@ -86,6 +86,22 @@ describe('nearest-neighbour jobs', () => {
     const src = await writePng('tex_big.png', noise(1000, 500));
     await runResizeRequest({ job: 'tex', leds: 80, side: 512, jobs: [{ from: src, to: file('tex_big.jpg') }] });
     expect(await sizeOf(file('tex_big.jpg'))).toEqual([512, 512, 'jpeg']);
+  });
+
+  it('makes JPEG textures of opaque, grey and transparent sources byte for byte as from four channels', async () => {
+    const pic = noise(90, 60, 5, true);
+    const rgb = (name: string) => raw(pic).removeAlpha().toFile(file(name));
+    await rgb('op.jpg');
+    await rgb('op.png');
+    await raw(pic).toColourspace('b-w').toFile(file('grey.png'));
+    await raw(pic).png().toFile(file('clear_noise.png'));
+    for (const name of ['op.jpg', 'op.png', 'grey.png', 'clear_noise.png']) {
+      const to = file(`${name}_tex.jpg`);
+      expect((await runResizeRequest({ job: 'tex', leds: 8, side: 32, jobs: [{ from: file(name), to }] })).error).toBeNull();
+      const fromFour = nearestTexture(await decodePixels(file(name)), 12, 8, 32);
+      const want = await raw(fromFour).flatten({ background: '#000000' }).jpeg({ quality: 95 }).toBuffer();
+      expect(readFileSync(to).equals(want), name).toBe(true);
+    }
   });
 
   it('makes the texture of a long one-row picture at 9999 LEDs, whose LED-count step is billions of columns wide', async () => {

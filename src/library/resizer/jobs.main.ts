@@ -68,18 +68,38 @@ async function sizeOf(picture: Picture): Promise<{ width: number; height: number
   return picture.kind === 'pixels' ? picture.rgba : (await picture.image.metadata()).autoOrient;
 }
 
-function fromPixels(rgba: Rgba): Sharp {
+function fromPixels(rgba: Rgba, channels: 3 | 4 = 4): Sharp {
   const buffer = Buffer.from(rgba.data.buffer, rgba.data.byteOffset, rgba.data.byteLength);
-  return sharpLibrary()(buffer, { raw: { width: rgba.width, height: rgba.height, channels: 4 } });
+  return sharpLibrary()(buffer, { raw: { width: rgba.width, height: rgba.height, channels } });
 }
 
 function inLibrary(picture: Picture): Sharp {
   return picture.kind === 'pixels' ? fromPixels(picture.rgba) : picture.image;
 }
 
+async function rawOf(image: Sharp): Promise<{ pixels: Rgba; channels: number }> {
+  const { data, info } = await image.raw().toBuffer({ resolveWithObject: true });
+  const pixels = { width: info.width, height: info.height, data: new Uint8Array(data.buffer, data.byteOffset, data.byteLength) };
+  return { pixels, channels: info.channels };
+}
+
 async function pixelsOf(image: Sharp): Promise<Rgba> {
-  const { data, info } = await image.toColourspace('srgb').ensureAlpha().raw().toBuffer({ resolveWithObject: true });
-  return { width: info.width, height: info.height, data: new Uint8Array(data.buffer, data.byteOffset, data.byteLength) };
+  return (await rawOf(image.toColourspace('srgb').ensureAlpha())).pixels;
+}
+
+/**
+ * The source pixels of a texture. An opaque picture bound for a JPEG keeps three bytes a pixel:
+ * the alpha the others get would only be laid onto black again, unchanged, and a quarter less is
+ * decoded and sampled. A picture with alpha has four bytes either way.
+ */
+async function texturePixels(from: string, to: string): Promise<{ src: Rgba; channels: 3 | 4 }> {
+  const picture = await openPicture(from);
+  if (picture.kind === 'pixels') return { src: picture.rgba, channels: 4 };
+  if (isJpegTarget(to)) {
+    const { pixels, channels } = await rawOf(picture.image.toColourspace('srgb'));
+    if (channels === 3 || channels === 4) return { src: pixels, channels };
+  }
+  return { src: await pixelsOf(picture.image), channels: 4 };
 }
 
 export async function decodePixels(path: string): Promise<Rgba> {
@@ -115,11 +135,11 @@ export async function makeExportPicture(job: ResizeJob, height?: SizeArg, encode
 }
 
 export async function makeTexture(job: ResizeJob, leds?: SizeArg, side?: SizeArg, encoded?: () => void): Promise<void> {
-  const src = await decodePixels(job.from);
+  const { src, channels } = await texturePixels(job.from, job.to);
   const h = wholeOr(leds, src.height);
   const w = Math.max(1, Math.round((src.width * h) / src.height));
   const s = wholeOr(side, TEXTURE_SIDE);
-  await writeTarget(job.to, fromPixels(nearestTexture(src, w, h, s)), SHARP_QUALITY, encoded);
+  await writeTarget(job.to, fromPixels(nearestTexture(src, w, h, s, channels), channels), SHARP_QUALITY, encoded);
 }
 
 export async function makeOnePicture(
