@@ -1,7 +1,7 @@
 // The timeline editor in headless Chromium with five timelines of 1000 nodes each: one pan step
-// (a pointer move of a pan: the content moved, every row refreshed through onProjectUpdated, the
-// time scale repainted, layout included) and one frame-loop step while playback runs on the
-// local clock with all five timelines previewed.
+// (a pointer move of a pan: the content moved, the time scale repainted, layout included), also
+// as a share of a 60 Hz frame, and one frame-loop step while playback runs on the local clock
+// with all five timelines previewed.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -15,6 +15,8 @@ startTimelinePage({ timelines: 5, nodesPerTimeline: 1000 });
 
 const WARMUP = 30;
 const STEPS = 300;
+/** One display frame at 60 Hz: the pan step's budget. */
+const FRAME_MS = 16.7;
 
 
 const folder = mkdtempSync(join(tmpdir(), 'velto-bench-timeline-'));
@@ -56,6 +58,7 @@ try {
   if (strips < 5000) throw new Error(`only ${strips} strips on the page`);
   console.log(`bench timeline pan_step_median=${percentile(pan, 0.5).toFixed(2)} ms`);
   console.log(`bench timeline pan_step_p95=${percentile(pan, 0.95).toFixed(2)} ms`);
+  console.log(`bench timeline pan_step_p95_per_frame=${(percentile(pan, 0.95) / FRAME_MS).toFixed(3)} ratio`);
   console.log(`bench timeline frame_step_median=${percentile(frame, 0.5).toFixed(3)} ms`);
   console.log(`bench timeline frame_step_p95=${percentile(frame, 0.95).toFixed(3)} ms`);
 } finally {

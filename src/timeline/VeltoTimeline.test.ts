@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { app_execute_event, app_reset_registry, app_run_action } from '../app/bus';
 import { velto_texdir } from '../app/folders';
 import { VeltoPreview } from '../preview/VeltoPreview';
@@ -472,10 +472,25 @@ describe('pointer and wheel', () => {
     area().dispatchEvent(mouse('mousemove', 450, 240, 2));
     expect(timeline.vscroll).toBe(60);
     expect(document.getElementById('timeline-scroll')!.style.left).toBe(`${-15000 / 100}px`);
+    expect(timeline.dom!.inactive.style.top).toBe('-60px');
+    expect(timeline.dom!.switchColumn.style.top).toBe('-60px');
     document.dispatchEvent(mouse('mouseup', 450, 240, 2));
     expect(timeline.hover_mode).toBe('none');
     area().dispatchEvent(mouse('mousemove', 100, 100));
     expect(timeline.position).toBe(15000);
+  });
+
+  it('leaves the strips alone while panning: they sit in content pixels', () => {
+    const refreshed = vi.spyOn(timeline, 'updateNodeElementImage');
+    const strip = activeStrip(1)!;
+    const place = `${strip.style.left} ${strip.style.width}`;
+    area().dispatchEvent(mouse('mousedown', 500, 300, 2));
+    area().dispatchEvent(mouse('mousemove', 300, 300, 2));
+    area().dispatchEvent(mouse('mousemove', 200, 200, 2));
+    document.dispatchEvent(mouse('mouseup', 200, 200, 2));
+    expect(timeline.position).toBe(30000);
+    expect(refreshed).not.toHaveBeenCalled();
+    expect(`${strip.style.left} ${strip.style.width}`).toBe(place);
   });
 
   it('scrolls the rows with the wheel over the switch column', () => {

@@ -501,6 +501,7 @@ export class VeltoTimeline {
     const dom = this.dom;
     if (!dom) return;
     setStyleIfChanged(dom.images, 'top', `${this.getImagesTop()}px`);
+    setStyleIfChanged(dom.inactive, 'top', `${-this.vscroll}px`);
     setStyleIfChanged(dom.switchColumn, 'top', `${-this.vscroll}px`);
   }
 
@@ -1260,7 +1261,8 @@ export class VeltoTimeline {
       this.fixVscroll();
     }
     this.panVertical = step.vertical;
-    this.onProjectUpdated();
+    // Strips sit in content pixels: a pan moves the layers and repaints the scale, and leaves
+    // the thousands of strips as they are.
     this.drawTimescale();
   }
 

@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
@@ -87,6 +87,22 @@ describe('nearest-neighbour jobs', () => {
     const src = await writePng('tex_big.png', noise(1000, 500));
     await runResizeRequest({ job: 'tex', leds: 80, side: 512, jobs: [{ from: src, to: file('tex_big.jpg') }] });
     expect(await sizeOf(file('tex_big.jpg'))).toEqual([512, 512, 'jpeg']);
+  });
+
+  it('makes JPEG textures of opaque, grey and transparent sources byte for byte as from four channels', async () => {
+    const pic = noise(90, 60, 5, true);
+    const rgb = (name: string) => raw(pic).removeAlpha().toFile(file(name));
+    await rgb('op.jpg');
+    await rgb('op.png');
+    await raw(pic).toColourspace('b-w').toFile(file('grey.png'));
+    await raw(pic).png().toFile(file('clear_noise.png'));
+    for (const name of ['op.jpg', 'op.png', 'grey.png', 'clear_noise.png']) {
+      const to = file(`${name}_tex.jpg`);
+      expect((await runResizeRequest({ job: 'tex', leds: 8, side: 32, jobs: [{ from: file(name), to }] })).error).toBeNull();
+      const fromFour = nearestTexture(await decodePixels(file(name)), 12, 8, 32);
+      const want = await raw(fromFour).flatten({ background: '#000000' }).jpeg({ quality: 95 }).toBuffer();
+      expect(readFileSync(to).equals(want), name).toBe(true);
+    }
   });
 
   it('makes the texture of a long one-row picture at 9999 LEDs, whose LED-count step is billions of columns wide', async () => {
@@ -206,6 +222,21 @@ describe('sources', () => {
     expect(result.error?.message).toMatch(/^2 of 3 pictures failed/);
     expect(readdirSync(dir)).toContain('good_thumb.jpg');
     expect(readdirSync(dir)).not.toContain('broken_thumb.jpg');
+  });
+
+  it('runs a batch longer than the jobs at once to its end, a failed write counted as its job\'s failure', async () => {
+    const good = await writePng('many.png', noise(40, 20));
+    // Every fifth source is missing, every seventh target's folder is; the rest are made.
+    const jobs = Array.from({ length: 24 }, (_, i) => ({
+      from: i % 5 === 1 ? file(`gone_${i}.png`) : good,
+      to: i % 7 === 3 ? file(join('no-folder', `many_${i}.png`)) : file(`many_${i}.png`),
+    }));
+    const result = await runResizeRequest({ job: 'tex', leds: 4, side: 8, jobs });
+    const failing = jobs.filter((_, i) => i % 5 === 1 || i % 7 === 3);
+    expect(result.failures.map((f) => f.path)).toEqual(failing.map((j) => j.from));
+    expect(result.error?.message).toMatch(new RegExp(`^${failing.length} of 24 pictures failed`));
+    const made = readdirSync(dir).filter((n) => /^many_\d+\.png$/.test(n));
+    expect(made).toHaveLength(24 - failing.length);
   });
 
   it('refuses an unknown mode and a malformed request without throwing', async () => {

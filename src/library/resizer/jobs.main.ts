@@ -1,6 +1,7 @@
 // The resizer's image work, shared by both back ends: the in-process one (the bridge's
 // `resizeBatch`) and the external program (cli.ts). One request makes the same files either way.
 import { createHash } from 'node:crypto';
+import { closeSync, openSync, readSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { availableParallelism } from 'node:os';
 import { createRequire } from 'node:module';
@@ -34,38 +35,72 @@ export function isJpegTarget(path: string): boolean {
 }
 
 /** A decoded source: BMP already as pixels, anything else still in the image library. */
-type Picture = { kind: 'pixels'; rgba: Rgba } | { kind: 'library'; image: Sharp; width: number; height: number };
+type Picture = { kind: 'pixels'; rgba: Rgba } | { kind: 'library'; image: Sharp };
+
+/**
+ * The first bytes of a file, read at once: a trip through the thread pool for each step costs
+ * more than these few bytes, and the library reads the rest itself on the thread that decodes.
+ */
+function headOf(path: string): Uint8Array {
+  const fd = openSync(path, 'r');
+  try {
+    const head = new Uint8Array(2);
+    return head.subarray(0, readSync(fd, head, 0, head.length, 0));
+  } finally {
+    closeSync(fd);
+  }
+}
 
 /**
  * Opens a source the way the page shows it: EXIF orientation applied, the first frame of a GIF,
- * BMP through our own decoder. Width and height are those of the oriented picture.
+ * BMP through our own decoder.
  */
 async function openPicture(path: string): Promise<Picture> {
-  const bytes = await readFile(path);
-  if (isBmp(bytes)) return { kind: 'pixels', rgba: decodeBmp(bytes) };
+  const bmp = isBmp(headOf(path)) ? await readFile(path) : null;
+  if (bmp) return { kind: 'pixels', rgba: decodeBmp(bmp) };
   // "error" rather than the default "warning": browsers show pictures with benign decoder
   // warnings, and the library holds only pictures the page could show.
-  const image = sharpLibrary()(bytes, { autoOrient: true, failOn: 'error' });
-  const meta = await image.metadata();
-  return { kind: 'library', image, width: meta.autoOrient.width, height: meta.autoOrient.height };
+  const image = sharpLibrary()(path, { autoOrient: true, failOn: 'error' });
+  return { kind: 'library', image };
 }
 
-function sizeOf(picture: Picture): { width: number; height: number } {
-  return picture.kind === 'pixels' ? picture.rgba : picture;
+/** The size of the oriented picture; asked only by jobs that need it, as it is one more trip. */
+async function sizeOf(picture: Picture): Promise<{ width: number; height: number }> {
+  return picture.kind === 'pixels' ? picture.rgba : (await picture.image.metadata()).autoOrient;
 }
 
-function fromPixels(rgba: Rgba): Sharp {
+function fromPixels(rgba: Rgba, channels: 3 | 4 = 4): Sharp {
   const buffer = Buffer.from(rgba.data.buffer, rgba.data.byteOffset, rgba.data.byteLength);
-  return sharpLibrary()(buffer, { raw: { width: rgba.width, height: rgba.height, channels: 4 } });
+  return sharpLibrary()(buffer, { raw: { width: rgba.width, height: rgba.height, channels } });
 }
 
 function inLibrary(picture: Picture): Sharp {
   return picture.kind === 'pixels' ? fromPixels(picture.rgba) : picture.image;
 }
 
+async function rawOf(image: Sharp): Promise<{ pixels: Rgba; channels: number }> {
+  const { data, info } = await image.raw().toBuffer({ resolveWithObject: true });
+  const pixels = { width: info.width, height: info.height, data: new Uint8Array(data.buffer, data.byteOffset, data.byteLength) };
+  return { pixels, channels: info.channels };
+}
+
 async function pixelsOf(image: Sharp): Promise<Rgba> {
-  const { data, info } = await image.toColourspace('srgb').ensureAlpha().raw().toBuffer({ resolveWithObject: true });
-  return { width: info.width, height: info.height, data: new Uint8Array(data.buffer, data.byteOffset, data.byteLength) };
+  return (await rawOf(image.toColourspace('srgb').ensureAlpha())).pixels;
+}
+
+/**
+ * The source pixels of a texture. An opaque picture bound for a JPEG keeps three bytes a pixel:
+ * the alpha the others get would only be laid onto black again, unchanged, and a quarter less is
+ * decoded and sampled. A picture with alpha has four bytes either way.
+ */
+async function texturePixels(from: string, to: string): Promise<{ src: Rgba; channels: 3 | 4 }> {
+  const picture = await openPicture(from);
+  if (picture.kind === 'pixels') return { src: picture.rgba, channels: 4 };
+  if (isJpegTarget(to)) {
+    const { pixels, channels } = await rawOf(picture.image.toColourspace('srgb'));
+    if (channels === 3 || channels === 4) return { src: pixels, channels };
+  }
+  return { src: await pixelsOf(picture.image), channels: 4 };
 }
 
 export async function decodePixels(path: string): Promise<Rgba> {
@@ -77,33 +112,35 @@ export async function decodePixels(path: string): Promise<Rgba> {
  * Encodes by the target's extension and writes it under a temporary name first, so a reader
  * never finds half a file. JPEG has no alpha: transparent parts are laid onto black.
  */
-async function writeTarget(target: string, image: Sharp, quality: number): Promise<void> {
+async function writeTarget(target: string, image: Sharp, quality: number, encoded?: () => void): Promise<void> {
   const bytes = isJpegTarget(target)
     ? await image.flatten({ background: '#000000' }).jpeg({ quality }).toBuffer()
     : await image.png().toBuffer();
+  encoded?.();
   await writeFileAtomic(target, bytes);
 }
 
-export async function makeThumbnail(job: ResizeJob, side?: SizeArg): Promise<void> {
+/** `encoded`, when given, is called once the picture is encoded, before its file is written. */
+export async function makeThumbnail(job: ResizeJob, side?: SizeArg, encoded?: () => void): Promise<void> {
   const s = wholeOr(side, THUMB_SIDE);
   const picture = await openPicture(job.from);
-  await writeTarget(job.to, inLibrary(picture).resize(s, s, { fit: 'inside' }), SMOOTH_QUALITY);
+  await writeTarget(job.to, inLibrary(picture).resize(s, s, { fit: 'inside' }), SMOOTH_QUALITY, encoded);
 }
 
-export async function makeExportPicture(job: ResizeJob, height?: SizeArg): Promise<void> {
+export async function makeExportPicture(job: ResizeJob, height?: SizeArg, encoded?: () => void): Promise<void> {
   const picture = await openPicture(job.from);
-  const own = sizeOf(picture);
+  const own = await sizeOf(picture);
   const h = wholeOr(height, own.height);
   const w = Math.max(1, Math.round((own.width * h) / own.height));
-  await writeTarget(job.to, inLibrary(picture).resize(w, h, { fit: 'fill' }), SMOOTH_QUALITY);
+  await writeTarget(job.to, inLibrary(picture).resize(w, h, { fit: 'fill' }), SMOOTH_QUALITY, encoded);
 }
 
-export async function makeTexture(job: ResizeJob, leds?: SizeArg, side?: SizeArg): Promise<void> {
-  const src = await decodePixels(job.from);
+export async function makeTexture(job: ResizeJob, leds?: SizeArg, side?: SizeArg, encoded?: () => void): Promise<void> {
+  const { src, channels } = await texturePixels(job.from, job.to);
   const h = wholeOr(leds, src.height);
   const w = Math.max(1, Math.round((src.width * h) / src.height));
   const s = wholeOr(side, TEXTURE_SIDE);
-  await writeTarget(job.to, fromPixels(nearestTexture(src, w, h, s)), SHARP_QUALITY);
+  await writeTarget(job.to, fromPixels(nearestTexture(src, w, h, s, channels), channels), SHARP_QUALITY, encoded);
 }
 
 export async function makeOnePicture(
@@ -114,7 +151,7 @@ export async function makeOnePicture(
   height?: SizeArg,
 ): Promise<void> {
   const picture = await openPicture(from);
-  const own = sizeOf(picture);
+  const own = await sizeOf(picture);
   const w = wholeOr(width, own.width);
   const h = wholeOr(height, own.height);
   if (mode === 'point') {
@@ -160,24 +197,63 @@ export async function makeEditedPicture(request: Extract<ResizeRequest, { job: '
   return { width: edited.width, height: edited.height, hash: createHash('md5').update(bytes).digest('hex') };
 }
 
-/** Jobs run side by side, a few at a time: the image library has its own threads as well. */
-const JOB_CONCURRENCY = Math.max(1, Math.min(4, availableParallelism()));
+/** Jobs in their image work at once, one a core up to eight: a job's decode is one thread's work. */
+export const JOB_CONCURRENCY = Math.max(1, Math.min(8, availableParallelism()));
+/** Jobs past their image work whose file is still being written, at most. */
+const WRITES_BEHIND = JOB_CONCURRENCY;
 
-async function runJobs(jobs: ResizeJob[], work: (job: ResizeJob) => Promise<void>): Promise<ResizeFailure[]> {
+// The image library works on Node's thread pool, four threads unless told otherwise: room for
+// the jobs, for their writes (a sync to a busy disk can take a while), and the usual four for
+// other file work. Read when the pool first starts, so this is set as the process loads; a size
+// given from outside is kept when it is large enough.
+const POOL_SIZE = JOB_CONCURRENCY + WRITES_BEHIND + 4;
+if (!(Number(process.env.UV_THREADPOOL_SIZE) >= POOL_SIZE)) process.env.UV_THREADPOOL_SIZE = String(POOL_SIZE);
+
+type BatchWork = (job: ResizeJob, encoded: () => void) => Promise<void>;
+
+/**
+ * Runs every job, `JOB_CONCURRENCY` of them in their image work at once. A job gives its place
+ * to the next one as soon as its picture is encoded, so the cores are not idle while files are
+ * written and synced.
+ */
+async function runJobs(jobs: ResizeJob[], work: BatchWork): Promise<ResizeFailure[]> {
   const failed: (ResizeFailure | null)[] = new Array(jobs.length).fill(null);
+  const started: Promise<void>[] = [];
   let next = 0;
-  const worker = async (): Promise<void> => {
-    while (next < jobs.length) {
+  let working = 0;
+  let writing = 0;
+  const launch = (): void => {
+    while (next < jobs.length && working < JOB_CONCURRENCY && working + writing < JOB_CONCURRENCY + WRITES_BEHIND) {
       const i = next++;
       const job = jobs[i]!;
-      try {
-        await work(job);
-      } catch (err) {
-        failed[i] = { path: job.from, message: messageOf(err) };
-      }
+      let stage: 'working' | 'writing' = 'working';
+      working++;
+      const encoded = (): void => {
+        if (stage !== 'working') return;
+        stage = 'writing';
+        working--;
+        writing++;
+        launch();
+      };
+      const settle = (): void => {
+        if (stage === 'working') working--;
+        else writing--;
+        launch();
+      };
+      const run = work(job, encoded).then(
+        () => settle(),
+        (err: unknown) => {
+          failed[i] = { path: job.from, message: messageOf(err) };
+          settle();
+        },
+      );
+      started.push(run);
     }
   };
-  await Promise.all(Array.from({ length: Math.min(JOB_CONCURRENCY, jobs.length) }, worker));
+  launch();
+  // A job starts only while an earlier one is still running, so once every promise in the
+  // growing list has settled, every job has run.
+  for (let k = 0; k < started.length; k++) await started[k];
   return failed.filter((f): f is ResizeFailure => f !== null);
 }
 
@@ -214,12 +290,12 @@ export async function runResizeRequest(request: ResizeRequest): Promise<ResizeRe
 async function dispatch(request: ResizeRequest): Promise<ResizeResult> {
   switch (request.job) {
     case 'thumb':
-      return resultOf(await runJobs(request.jobs, (job) => makeThumbnail(job, request.side)), request.jobs.length);
+      return resultOf(await runJobs(request.jobs, (job, encoded) => makeThumbnail(job, request.side, encoded)), request.jobs.length);
     case 'export':
-      return resultOf(await runJobs(request.jobs, (job) => makeExportPicture(job, request.height)), request.jobs.length);
+      return resultOf(await runJobs(request.jobs, (job, encoded) => makeExportPicture(job, request.height, encoded)), request.jobs.length);
     case 'tex':
       return resultOf(
-        await runJobs(request.jobs, (job) => makeTexture(job, request.leds, request.side)),
+        await runJobs(request.jobs, (job, encoded) => makeTexture(job, request.leds, request.side, encoded)),
         request.jobs.length,
       );
     case 'one':

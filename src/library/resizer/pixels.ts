@@ -2,7 +2,10 @@
 // and the same on every back end: nearest-neighbour sampling, the two-step texture, turning and
 // flipping, and placing the halves of a mirrored picture. Pure: plain RGBA buffers.
 
-/** Four bytes per pixel (red, green, blue, alpha), row after row. */
+/**
+ * Four bytes per pixel (red, green, blue, alpha), row after row; the sampling functions also
+ * take three (no alpha) where the caller says so.
+ */
 export interface Rgba {
   width: number;
   height: number;
@@ -39,21 +42,21 @@ export function composedIndexMap(to: number, via: number, from: number): Uint32A
   return map;
 }
 
-/** The picture sampled at the given source columns and rows. */
-export function sampleRgba(src: Rgba, columns: Uint32Array, rows: Uint32Array): Rgba {
-  const out = blankRgba(columns.length, rows.length);
+/** The picture sampled at the given source columns and rows; `channels` bytes a pixel. */
+export function sampleRgba(src: Rgba, columns: Uint32Array, rows: Uint32Array, channels = 4): Rgba {
+  const out: Rgba = {
+    width: columns.length,
+    height: rows.length,
+    data: new Uint8Array(columns.length * rows.length * channels),
+  };
   const s = src.data;
   const d = out.data;
   let o = 0;
   for (let y = 0; y < rows.length; y++) {
-    const rowStart = rows[y]! * src.width * 4;
+    const rowStart = rows[y]! * src.width * channels;
     for (let x = 0; x < columns.length; x++) {
-      const i = rowStart + columns[x]! * 4;
-      d[o] = s[i]!;
-      d[o + 1] = s[i + 1]!;
-      d[o + 2] = s[i + 2]!;
-      d[o + 3] = s[i + 3]!;
-      o += 4;
+      const i = rowStart + columns[x]! * channels;
+      for (let c = 0; c < channels; c++) d[o++] = s[i + c]!;
     }
   }
   return out;
@@ -68,11 +71,12 @@ export function nearestScale(src: Rgba, width: number, height: number): Rgba {
  * per LED), then nearest-neighbour to a `side` square. The two index maps are composed, so the
  * intermediate picture (huge for a large LED count) is never made.
  */
-export function nearestTexture(src: Rgba, stepWidth: number, stepHeight: number, side: number): Rgba {
+export function nearestTexture(src: Rgba, stepWidth: number, stepHeight: number, side: number, channels = 4): Rgba {
   return sampleRgba(
     src,
     composedIndexMap(side, stepWidth, src.width),
     composedIndexMap(side, stepHeight, src.height),
+    channels,
   );
 }
 
