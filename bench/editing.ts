@@ -2,7 +2,8 @@
 // for the releases: one pointer move of a single-strip drag, of a group drag (500 nodes over the
 // five timelines) and of the selection box, each with its layout; the release of a single move
 // (undo step, overlap resolution, refresh); a paste of 100 copied nodes (one resolution, one
-// refresh); and the pan step in the same run, which the drag and box steps should stay below.
+// refresh); and the pan step in the same run as the reference. A pan only moves the content
+// (strips do not depend on it), while a drag also lays out the moved strip.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
