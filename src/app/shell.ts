@@ -8,6 +8,7 @@ import { app_track_pressed_area } from './removalPopup';
 import { app_loading, app_reload, app_reload_asked, app_reset_reload } from './services';
 import { veltoBridge } from './platform';
 import { velto, velto_init, velto_init_late } from './root';
+import { LATE_STEP_MARK, MAIN_STEP_MARK } from './startupMarks';
 
 const TITLEBAR_MENU_GAP = 29;
 const TITLEBAR_MENU_GAP_MAC = 85;
@@ -261,12 +262,14 @@ export function app_main_step(): void {
   keptProjectPath = null;
   open_project_file(pending || kept);
   bindSplitter();
+  performance.mark(MAIN_STEP_MARK);
 }
 
 /** Late step, once the page and its resources have loaded. */
 export function app_late_step(): void {
   velto_init_late();
   app_loading(false);
+  performance.mark(LATE_STEP_MARK);
 }
 
 interface StartupDocument {
