@@ -8,7 +8,7 @@ import { accessSync, constants, mkdtempSync, readFileSync, rmSync } from 'node:f
 import { createServer } from 'node:http';
 import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { browserFlags, launchBrowser, PLACEHOLDER_PAGE } from '../src/shell/browserLaunch';
+import { browserFlags, launchBrowser } from '../src/shell/browserLaunch';
 import { findBrowser } from '../src/shell/browserLookup';
 import { chromium, type Browser } from 'playwright-core';
 import { LATE_STEP_MARK, MAIN_STEP_MARK } from '../src/app/startupMarks';
@@ -109,9 +109,13 @@ async function browserBlank(executable: string): Promise<number> {
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const port = (server.address() as { port: number }).port;
   const profile = mkdtempSync(join(tmpdir(), 'velto-bench-browser-'));
-  const flags = browserFlags({ userDataDir: profile, headless: true, remoteDebuggingPort: 0, asRoot: process.getuid?.() === 0 }).map((flag) =>
-    flag === `--app=${PLACEHOLDER_PAGE}` ? `--app=http://127.0.0.1:${port}/blank.html` : flag,
-  );
+  const flags = browserFlags({
+    startUrl: `http://127.0.0.1:${port}/blank.html`,
+    userDataDir: profile,
+    headless: true,
+    remoteDebuggingPort: 0,
+    asRoot: process.getuid?.() === 0,
+  });
   const started = performance.now();
   const browser = launchBrowser(executable, flags, () => undefined);
   try {

@@ -33,6 +33,11 @@ export interface BridgeServerOptions {
   /** Stand-ins for tests; the real device client and in-process resizer otherwise. */
   devices?: DeviceOperations;
   resizeBatch?: (request: ResizeRequest) => Promise<ResizeResult>;
+  /**
+   * The browser is started on the start page itself: until `openStartPage`, a start-page request
+   * without the secret waits instead of being refused.
+   */
+  startPageOpensLater?: boolean;
   /** Time limit of `runProgram`; 120000 ms unless a test shortens it. */
   programTimeLimitMs?: number;
 }
@@ -48,6 +53,12 @@ export interface BridgeServer {
   pageScript(): string;
   /** Sends a notice on the page's event stream (e.g. "open-project-file" with a path). */
   notify(name: string, payload: unknown): void;
+  /**
+   * The main window has its secret cookie and page script: start-page requests that the browser
+   * made before (it opens the start page itself) are sent to come again, and from now on a
+   * request without the secret is refused at once, as every other one always is.
+   */
+  openStartPage(): void;
   /** Lets the file route serve a path handed to the page in this run (dialogs, drops). */
   allowPath(path: string): void;
   close(): Promise<void>;

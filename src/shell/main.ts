@@ -133,12 +133,14 @@ async function main(): Promise<void> {
     userDir,
     window: makeWindowRequests({ dialogs, handover, windows: () => windows, quit }),
     extraDriveRoots: line.extraDriveRoots.map((root) => resolve(cwd, root)),
+    startPageOpensLater: true,
   });
   server = bridge;
 
   const profile = userDirMade ? join(userDir, 'browser') : mkdtempSync(join(tmpdir(), 'velto-browser-'));
   if (!userDirMade) temporaryProfile = profile;
   const flags = browserFlags({
+    startUrl: bridge.startUrl,
     userDataDir: profile,
     headless: line.headless,
     remoteDebuggingPort: line.remoteDebuggingPort,
@@ -164,6 +166,7 @@ async function main(): Promise<void> {
     startUrl: bridge.startUrl,
     cookie: { name: SECRET_COOKIE, value: bridge.secret, url: bridge.origin + '/' },
     pageScript: () => bridge.pageScript(),
+    openStartPage: () => bridge.openStartPage(),
     helpUrl: `https://${config.helpHost}/soubory/info.html`,
     headless: line.headless,
     platform: process.platform,
