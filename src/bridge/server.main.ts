@@ -516,6 +516,7 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
         secret,
         platform: process.platform,
         resourcesPath: appDir,
+        appPath: options.appDir,
         appDataPath: process.env.APPDATA ?? '',
         homeDir: homedir(),
         execPath: process.execPath,
