@@ -1,8 +1,9 @@
 // Start-up time: from spawning the main process (headless) to its ready line and to the point
 // where the editor is usable (both start-up steps of the page have ended), against the same
 // browser started in app mode on a blank local page, to that page's load event; and the round
-// trip of a small synchronous bridge call from a real page (median of 1000), against a plain
-// synchronous request from the same kind of page to a trivial loopback server.
+// trip of a small synchronous bridge call from a real page (the median of 21 rounds' means of 100
+// calls), against a plain synchronous request from the same kind of page to a trivial loopback
+// server, the two taking turns.
 import { spawn } from 'node:child_process';
 import { accessSync, constants, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:http';
@@ -178,6 +179,7 @@ async function plainServer(): Promise<{ url: string; close(): void }> {
   return { url: `http://127.0.0.1:${port}/`, close: () => server.close() };
 }
 
+/** The mean time of a call in each round. */
 interface RoundTrips {
   bridge: number[];
   plain: number[];
@@ -205,23 +207,19 @@ async function roundTrips(executablePath: string, rounds: number, calls: number)
     const out: RoundTrips = { bridge: [], plain: [] };
     for (let round = 0; round < rounds; round++) {
       out.bridge.push(
-        ...(await bridgePage.evaluate(
+        await bridgePage.evaluate(
           ({ calls, path }) => {
             const files = (window as unknown as { veltoBridge: { files: { fileExists(p: string): boolean } } }).veltoBridge.files;
-            for (let i = 0; i < 50; i++) files.fileExists(path);
-            const times: number[] = [];
-            for (let i = 0; i < calls; i++) {
-              const t = performance.now();
-              files.fileExists(path);
-              times.push(performance.now() - t);
-            }
-            return times;
+            for (let i = 0; i < 20; i++) files.fileExists(path);
+            const t = performance.now();
+            for (let i = 0; i < calls; i++) files.fileExists(path);
+            return (performance.now() - t) / calls;
           },
           { calls, path: fixture.userDir },
-        )),
+        ),
       );
       out.plain.push(
-        ...(await plainPage.evaluate((calls) => {
+        await plainPage.evaluate((calls) => {
           const body = new Uint8Array(64);
           const once = () => {
             const xhr = new XMLHttpRequest();
@@ -231,15 +229,11 @@ async function roundTrips(executablePath: string, rounds: number, calls: number)
             xhr.send(body);
             if (xhr.status !== 200 || xhr.responseText.length !== 4) throw new Error('plain request failed');
           };
-          for (let i = 0; i < 50; i++) once();
-          const times: number[] = [];
-          for (let i = 0; i < calls; i++) {
-            const t = performance.now();
-            once();
-            times.push(performance.now() - t);
-          }
-          return times;
-        }, calls)),
+          for (let i = 0; i < 20; i++) once();
+          const t = performance.now();
+          for (let i = 0; i < calls; i++) once();
+          return (performance.now() - t) / calls;
+        }, calls),
       );
     }
     return out;
@@ -251,9 +245,9 @@ async function roundTrips(executablePath: string, rounds: number, calls: number)
   }
 }
 
-const trips = await roundTrips(executable, 5, 200);
+const trips = await roundTrips(executable, 21, 100);
 const bridgeMedian = median(trips.bridge);
 const plainMedian = median(trips.plain);
-console.log(`bench startup bridge_sync_roundtrip_median=${bridgeMedian.toFixed(3)} ms`);
-console.log(`bench startup plain_sync_xhr_median=${plainMedian.toFixed(3)} ms`);
+console.log(`bench startup bridge_sync_roundtrip=${bridgeMedian.toFixed(3)} ms`);
+console.log(`bench startup plain_sync_xhr=${plainMedian.toFixed(3)} ms`);
 console.log(`bench startup bridge_sync_ratio=${(bridgeMedian / plainMedian).toFixed(2)} x`);

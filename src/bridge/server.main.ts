@@ -38,6 +38,8 @@ import {
  * a little below 512 Mi characters, so a larger reply is answered as a failure instead.
  */
 const MAX_SYNC_REPLY_BYTES = 480 * 1024 * 1024;
+/** Answers up to this size are joined into one buffer before they are sent. */
+const SMALL_ANSWER_BYTES = 64 * 1024;
 /** A refused request's connection is closed this long after its answer, its body unread. */
 const REFUSED_LINGER_MS = 2000;
 /** An event stream that went away is kept this long for the page to come back to it. */
@@ -602,6 +604,11 @@ function answerAndClose(
     });
   }
   res.writeHead(status, all);
+  // A small answer goes out with its header in one write, so one packet carries the round trip.
+  if (chunks.length > 1 && (all['Content-Length'] as number) <= SMALL_ANSWER_BYTES) {
+    res.end(Buffer.concat(chunks));
+    return;
+  }
   for (const chunk of chunks) res.write(chunk);
   res.end();
 }
