@@ -1,10 +1,9 @@
 // Builds the application folder dist/: the main process, the page, the bridge's page half
 // (injected into the app page by the main process), the resizer program and static files.
 import { build } from 'esbuild';
-import { chmodSync, cpSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, cpSync, existsSync, mkdirSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { inlineIconsFrom } from './inlineIcons.mjs';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const dist = join(root, 'dist');
@@ -61,10 +60,6 @@ for (const [from, to] of copies) {
   const target = join(dist, to);
   if (statSync(f).isDirectory()) rmSync(target, { recursive: true, force: true });
   cpSync(f, target, { recursive: true });
-}
-{
-  const page = join(dist, 'page', 'index.html');
-  if (existsSync(page)) writeFileSync(page, inlineIconsFrom(readFileSync(page, 'utf8'), join(dist, 'page')));
 }
 // Every component's stylesheet goes beside the page (index.html links each by name).
 for (const folder of readdirSync(join(root, 'src'))) {
