@@ -75,9 +75,10 @@ export class VeltoUserconf {
   /** The file's object, or null when it is missing, unreadable or not a JSON object. */
   private readStored(): Record<string, unknown> | null {
     const path = this.path!;
-    if (!bridgeFiles.fileExists(path)) return null;
     try {
-      const parsed: unknown = JSON.parse(bridgeFiles.readFileWhole(path, 'utf8'));
+      const text = bridgeFiles.readFileIfExists(path, 'utf8');
+      if (text === null) return null;
+      const parsed: unknown = JSON.parse(text);
       if (isPlainObject(parsed)) return parsed;
       console.warn(`user.conf does not hold a JSON object; using the defaults`);
     } catch (err) {

@@ -21,8 +21,9 @@ export interface VeltoFolderCache {
 
 export const velto_cache: VeltoFolderCache = { dirs: new Map(), has_thumb: {} };
 
+/** One bridge call: making a folder with its parents leaves one that is already there alone. */
 function ensureFolder(path: string): string {
-  if (!bridgeFiles.fileExists(path)) bridgeFiles.makeFolder(path, { recursive: true });
+  bridgeFiles.makeFolder(path, { recursive: true });
   return path;
 }
 

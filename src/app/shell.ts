@@ -9,6 +9,7 @@ import { app_loading, app_reload, app_reload_asked, app_reset_reload } from './s
 import { app_answer_update_questions } from './updateQuestions';
 import { veltoBridge } from './platform';
 import { velto, velto_init, velto_init_late } from './root';
+import { LATE_STEP_MARK, MAIN_STEP_MARK } from './startupMarks';
 
 const TITLEBAR_MENU_GAP = 29;
 const TITLEBAR_MENU_GAP_MAC = 85;
@@ -267,12 +268,14 @@ export function app_main_step(): void {
   keptProjectPath = null;
   open_project_file(pending || kept);
   bindSplitter();
+  performance.mark(MAIN_STEP_MARK);
 }
 
 /** Late step, once the page and its resources have loaded. */
 export function app_late_step(): void {
   velto_init_late();
   app_loading(false);
+  performance.mark(LATE_STEP_MARK);
 }
 
 interface StartupDocument {

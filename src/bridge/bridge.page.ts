@@ -44,6 +44,8 @@ export interface PageBridgeConfig {
   secret: string;
   platform: string;
   resourcesPath: string;
+  /** What `getAppPath` answers; fixed for the run, so the page need not ask each time. */
+  appPath: string;
   appDataPath: string;
   homeDir: string;
   execPath: string;
@@ -234,6 +236,8 @@ export function createPageBridge(config: PageBridgeConfig, transport: Transport)
     makeFolder: (path, options) => void callSync('makeFolder', [path, options]),
     listFolder: (path) => callSync('listFolder', [path]) as string[],
     readFileWhole: ((path: string, encoding?: string) => callSync('readFileWhole', [path, encoding])) as BridgeFiles['readFileWhole'],
+    readFileIfExists: ((path: string, encoding?: string) =>
+      callSync('readFileIfExists', [path, encoding])) as BridgeFiles['readFileIfExists'],
     writeFileWhole: (path, data, encoding) => void callSync('writeFileWhole', [path, data, encoding]),
     writeFileLater: (path, data, callback) => {
       callAsync('writeFileLater', [path, data]).then(
@@ -270,7 +274,7 @@ export function createPageBridge(config: PageBridgeConfig, transport: Transport)
   return {
     dialogOpen: (options) => callSync('dialogOpen', [dialogJson(options)]) as string[] | null,
     dialogSave: (options) => callSync('dialogSave', [dialogJson(options)]) as string,
-    getAppPath: () => callSync('getAppPath', []) as string,
+    getAppPath: () => config.appPath,
     getPendingProjectFile: () => callSync('getPendingProjectFile', []) as string | null,
     help: () => void callSync('help', []),
     quit: () => void callSync('quit', []),

@@ -35,6 +35,11 @@ export interface BridgeServerOptions {
   resizeBatch?: (request: ResizeRequest) => Promise<ResizeResult>;
   /** Takes the page's answer to a question of the updater. */
   answerUpdateQuestion?(id: number, answer: unknown): void;
+  /**
+   * The browser is started on the start page itself: until `openStartPage`, a start-page request
+   * without the secret waits instead of being refused.
+   */
+  startPageOpensLater?: boolean;
   /** Time limit of `runProgram`; 120000 ms unless a test shortens it. */
   programTimeLimitMs?: number;
 }
@@ -50,6 +55,12 @@ export interface BridgeServer {
   pageScript(): string;
   /** Sends a notice on the page's event stream (e.g. "open-project-file" with a path). */
   notify(name: string, payload: unknown): void;
+  /**
+   * The main window has its secret cookie and page script: start-page requests that the browser
+   * made before (it opens the start page itself) are sent to come again, and from now on a
+   * request without the secret is refused at once, as every other one always is.
+   */
+  openStartPage(): void;
   /** Lets the file route serve a path handed to the page in this run (dialogs, drops). */
   allowPath(path: string): void;
   close(): Promise<void>;

@@ -21,6 +21,16 @@ afterEach(() => rmSync(dir, { recursive: true, force: true }));
 const allBytes = Uint8Array.from({ length: 256 }, (_, i) => i);
 
 describe('bridge file operations', () => {
+  it('reads a file in one call when it exists, null when it does not, and fails on a folder', () => {
+    const p = join(dir, 'user.conf');
+    expect(nodeFiles.readFileIfExists(p, 'utf8')).toBeNull();
+    expect(nodeFiles.readFileIfExists(join(dir, 'no', 'such'))).toBeNull();
+    writeFileSync(p, '{"a":1}');
+    expect(nodeFiles.readFileIfExists(p, 'utf8')).toBe('{"a":1}');
+    expect(nodeFiles.readFileIfExists(p)).toEqual(new Uint8Array(Buffer.from('{"a":1}')));
+    expect(() => nodeFiles.readFileIfExists(dir, 'utf8')).toThrow(/EISDIR/);
+  });
+
   it('reads and writes bytes, UTF-8 text and one-character-per-byte text', () => {
     const p = join(dir, 'a.bin');
     nodeFiles.writeFileWhole(p, allBytes);

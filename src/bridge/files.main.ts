@@ -224,6 +224,17 @@ function readFileWhole(path: string, encoding?: string): Uint8Array | string {
   return bytes.toString(enc as BufferEncoding);
 }
 
+function readFileIfExists(path: string): Uint8Array | null;
+function readFileIfExists(path: string, encoding: string): string | null;
+function readFileIfExists(path: string, encoding?: string): Uint8Array | string | null {
+  try {
+    return encoding === undefined ? readFileWhole(path) : readFileWhole(path, encoding);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return null;
+    throw err;
+  }
+}
+
 export const nodeFiles: BridgeFiles = {
   fileExists: (path) => fs.existsSync(path),
   makeFolder: (path, options) => {
@@ -231,6 +242,7 @@ export const nodeFiles: BridgeFiles = {
   },
   listFolder: (path) => fs.readdirSync(path),
   readFileWhole,
+  readFileIfExists,
   writeFileWhole: (path, data, encoding) => writeFileAtomicSync(path, data, encoding),
   writeFileLater: (path, data, callback) => {
     const job = writeFileAtomic(path, data).then(

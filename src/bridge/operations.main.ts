@@ -80,6 +80,9 @@ export function makeBridgeOperations(options: BridgeServerOptions, allowPath: (p
     readFileWhole: answered((path: string, encoding?: string) =>
       encoding === undefined || encoding === null ? nodeFiles.readFileWhole(path) : nodeFiles.readFileWhole(path, encoding),
     ),
+    readFileIfExists: answered((path: string, encoding?: string) =>
+      encoding === undefined || encoding === null ? nodeFiles.readFileIfExists(path) : nodeFiles.readFileIfExists(path, encoding),
+    ),
     writeFileWhole: answered((path: string, data: Uint8Array | string, encoding?: string) =>
       nodeFiles.writeFileWhole(path, data, encoding ?? undefined),
     ),

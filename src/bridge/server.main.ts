@@ -38,6 +38,8 @@ import {
  * a little below 512 Mi characters, so a larger reply is answered as a failure instead.
  */
 const MAX_SYNC_REPLY_BYTES = 480 * 1024 * 1024;
+/** Answers up to this size are joined into one buffer before they are sent. */
+const SMALL_ANSWER_BYTES = 64 * 1024;
 /** A refused request's connection is closed this long after its answer, its body unread. */
 const REFUSED_LINGER_MS = 2000;
 /** An event stream that went away is kept this long for the page to come back to it. */
@@ -110,6 +112,19 @@ class HttpRefusal extends Error {
   }
 }
 
+/** A request from the right host and origin that lacks the secret. */
+class MissingSecret extends HttpRefusal {
+  constructor() {
+    super(403, 'no secret');
+  }
+}
+
+/**
+ * The browser opens the start page itself, before the main process has given its window the
+ * secret and the page script; those few early requests wait for the window instead of failing.
+ */
+const MAX_EARLY_START_REQUESTS = 4;
+
 export async function startBridgeServer(options: BridgeServerOptions): Promise<BridgeServer> {
   const secret = randomBytes(32).toString('hex');
   const secretBytes = Buffer.from(secret);
@@ -127,6 +142,8 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
   const operations = makeBridgeOperations(options, allowPath);
 
   let nextParkedKey = 1;
+  let startPageOpen = options.startPageOpensLater !== true;
+  const earlyStartRequests = new Set<ServerResponse>();
 
   const server = createServer((req, res) => {
     handle(req, res).catch((err: unknown) => {
@@ -172,7 +189,7 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
     } else {
       given = cookieValues(req.headers.cookie ?? '', SECRET_COOKIE);
     }
-    if (!given.some(secretMatches)) throw new HttpRefusal(403, 'no secret');
+    if (!given.some(secretMatches)) throw new MissingSecret();
   }
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
@@ -191,7 +208,12 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
       throw new HttpRefusal(404, 'no such bridge route');
     }
 
-    authorise(req, 'cookie');
+    try {
+      authorise(req, 'cookie');
+    } catch (err) {
+      if (err instanceof MissingSecret && holdEarlyStartRequest(req, res, pathname)) return;
+      throw err;
+    }
     if (req.method !== 'GET' && req.method !== 'HEAD') throw new HttpRefusal(405, 'method not allowed');
     if (pathname.startsWith(FILE_ROUTE)) {
       const roots = [appDir, resolve(options.userDir), ...allowed];
@@ -207,6 +229,24 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
     const parts = decodeSegments(pathname.slice(1).split('/'), true);
     if (!parts) throw new HttpRefusal(403, 'bad resource path');
     return sendFile(req, res, join(pageRoot, ...parts), [pageRoot], PAGE_CSP);
+  }
+
+  /** Nothing is served to it: once the window is ready it is sent to come again with the cookie. */
+  function holdEarlyStartRequest(req: IncomingMessage, res: ServerResponse, pathname: string): boolean {
+    if (startPageOpen || req.method !== 'GET' || pathname !== START_PATH) return false;
+    if (earlyStartRequests.size >= MAX_EARLY_START_REQUESTS) return false;
+    earlyStartRequests.add(res);
+    res.on('close', () => earlyStartRequests.delete(res));
+    return true;
+  }
+
+  function answerEarlyStartRequests(status: number): void {
+    for (const res of earlyStartRequests) {
+      if (status === 307) res.writeHead(307, { Location: START_PATH, ...BRIDGE_HEADERS });
+      else res.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8', ...BRIDGE_HEADERS });
+      res.end(status === 307 ? undefined : 'Forbidden');
+    }
+    earlyStartRequests.clear();
   }
 
   async function realRoot(root: string): Promise<string | null> {
@@ -478,6 +518,7 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
         secret,
         platform: process.platform,
         resourcesPath: appDir,
+        appPath: options.appDir,
         appDataPath: process.env.APPDATA ?? '',
         homeDir: homedir(),
         execPath: process.execPath,
@@ -495,7 +536,13 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
       else waitingNotices.push(text);
     },
     allowPath,
+    openStartPage() {
+      startPageOpen = true;
+      answerEarlyStartRequests(307);
+    },
     async close() {
+      startPageOpen = true;
+      answerEarlyStartRequests(403);
       for (const s of streams.values()) s.response?.end();
       await new Promise<void>((done) => {
         server.close(() => done());
@@ -557,6 +604,11 @@ function answerAndClose(
     });
   }
   res.writeHead(status, all);
+  // A small answer goes out with its header in one write, so one packet carries the round trip.
+  if (chunks.length > 1 && (all['Content-Length'] as number) <= SMALL_ANSWER_BYTES) {
+    res.end(Buffer.concat(chunks));
+    return;
+  }
   for (const chunk of chunks) res.write(chunk);
   res.end();
 }

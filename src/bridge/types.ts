@@ -66,6 +66,9 @@ export interface BridgeFiles {
   listFolder(path: string): string[];
   readFileWhole(path: string): Uint8Array;
   readFileWhole(path: string, encoding: string): string;
+  /** `readFileWhole` in one call where a caller would ask `fileExists` first; null when absent. */
+  readFileIfExists(path: string): Uint8Array | null;
+  readFileIfExists(path: string, encoding: string): string | null;
   writeFileWhole(path: string, data: Uint8Array | string, encoding?: string): void;
   writeFileLater(path: string, data: Uint8Array, callback: (err: Error | null) => void): void;
   eraseFile(path: string): void;

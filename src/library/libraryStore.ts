@@ -81,10 +81,11 @@ export class LibraryStore {
   /** Reads the library file into the store; false when it is absent or was damaged. */
   load(): boolean {
     const file = this.libraryFile();
-    if (!bridgeFiles.fileExists(file)) return false;
     let text = '';
     try {
-      text = bridgeFiles.readFileWhole(file, 'utf8');
+      const stored = bridgeFiles.readFileIfExists(file, 'utf8');
+      if (stored === null) return false;
+      text = stored;
       this.library = parseLibraryText(text);
       return true;
     } catch (err) {

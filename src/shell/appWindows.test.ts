@@ -55,6 +55,7 @@ async function startedWindows(browser: ReturnType<typeof fakeBrowser>) {
     startUrl: START_URL,
     cookie: { name: 'velto-secret', value: 's', url: 'http://127.0.0.1:43121/' },
     pageScript: () => '',
+    openStartPage: () => undefined,
     helpUrl: 'https://help.velto.example/soubory/info.html',
     headless: true,
     platform: 'linux',

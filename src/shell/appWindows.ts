@@ -51,6 +51,11 @@ export interface AppWindowsOptions {
   cookie: { name: string; value: string; url: string };
   /** The bridge's page half; given to the main window's pages only. */
   pageScript(): string;
+  /**
+   * Lets the browser's first window load the start page, which it was started on: its request
+   * waits at the server until the window has the secret cookie and the page script.
+   */
+  openStartPage(): void;
   helpUrl: string;
   /** In a headless browser window bounds may not be settable; those failures stay quiet. */
   headless: boolean;
@@ -70,6 +75,8 @@ export class AppWindows {
   /** What a minimised main window goes back to. */
   private shownState: WindowState = 'maximized';
   private mainSetUp: (() => void) | null = null;
+  /** The browser's first window is on its way to the start page already. */
+  private firstWindow = true;
 
   constructor(private readonly o: AppWindowsOptions) {}
 
@@ -219,7 +226,9 @@ export class AppWindows {
     ]);
     await session.send('Runtime.runIfWaitingForDebugger').catch(() => undefined);
     await this.setState(main, 'maximized');
-    await session.send('Page.navigate', { url: o.startUrl });
+    if (this.firstWindow) o.openStartPage();
+    else await session.send('Page.navigate', { url: o.startUrl });
+    this.firstWindow = false;
     this.mainSetUp?.();
     this.mainSetUp = null;
   }

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { browserFlags } from './browserLaunch';
 
 describe('the flags the browser is started with', () => {
-  const base = { userDataDir: '/home/ana/.velto-studio/browser', headless: false, asRoot: false };
+  const base = { startUrl: 'http://127.0.0.1:43121/index.html', userDataDir: '/home/ana/.velto-studio/browser', headless: false, asRoot: false };
 
   it('talks over the pipe only, in a private profile, with the GPU block list off', () => {
     const flags = browserFlags(base);
@@ -11,7 +11,8 @@ describe('the flags the browser is started with', () => {
     expect(flags).toContain('--ignore-gpu-blocklist');
     expect(flags).toContain('--window-size=1280,900');
     expect(flags).toContain('--start-maximized');
-    expect(flags.some((f) => f.startsWith('--app=data:'))).toBe(true);
+    // The start page itself: its server holds the request until the window has its secret.
+    expect(flags).toContain('--app=http://127.0.0.1:43121/index.html');
     expect(flags.filter((f) => /sandbox|headless|swiftshader|remote-debugging-port/.test(f))).toEqual([]);
   });
 

@@ -5,6 +5,8 @@ import type { Readable, Writable } from 'node:stream';
 import { CdpConnection, pipeTransport } from './cdp';
 
 export interface BrowserFlagOptions {
+  /** The app's start page; its server holds the first request until the window is set up. */
+  startUrl: string;
   userDataDir: string;
   headless: boolean;
   remoteDebuggingPort?: number;
@@ -12,19 +14,12 @@ export interface BrowserFlagOptions {
   asRoot: boolean;
 }
 
-/**
- * The app window opens on this placeholder; the main process navigates it to the start page
- * once the secret cookie and the bridge script are in place, so the page never loads without
- * them. (An app window refuses about:blank.)
- */
-export const PLACEHOLDER_PAGE = 'data:text/html;charset=utf-8,' + encodeURIComponent('<title>Velto Studio</title>');
-
 export const WINDOW_WIDTH = 1280;
 export const WINDOW_HEIGHT = 900;
 
 export function browserFlags(options: BrowserFlagOptions): string[] {
   const flags = [
-    `--app=${PLACEHOLDER_PAGE}`,
+    `--app=${options.startUrl}`,
     `--user-data-dir=${options.userDataDir}`,
     '--remote-debugging-pipe',
     `--window-size=${WINDOW_WIDTH},${WINDOW_HEIGHT}`,

@@ -169,12 +169,14 @@ async function main(): Promise<void> {
     window: makeWindowRequests({ dialogs, handover, windows: () => windows, quit }),
     extraDriveRoots: line.extraDriveRoots.map((root) => resolve(cwd, root)),
     answerUpdateQuestion: (id, answer) => questions.answer(id, answer),
+    startPageOpensLater: true,
   });
   server = bridge;
 
   const profile = userDirMade ? join(userDir, 'browser') : mkdtempSync(join(tmpdir(), 'velto-browser-'));
   if (!userDirMade) temporaryProfile = profile;
   const flags = browserFlags({
+    startUrl: bridge.startUrl,
     userDataDir: profile,
     headless: line.headless,
     remoteDebuggingPort: line.remoteDebuggingPort,
@@ -200,6 +202,7 @@ async function main(): Promise<void> {
     startUrl: bridge.startUrl,
     cookie: { name: SECRET_COOKIE, value: bridge.secret, url: bridge.origin + '/' },
     pageScript: () => bridge.pageScript(),
+    openStartPage: () => bridge.openStartPage(),
     helpUrl: `https://${config.helpHost}/soubory/info.html`,
     headless: line.headless,
     platform: process.platform,

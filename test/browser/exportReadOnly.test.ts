@@ -6,7 +6,7 @@ import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchApp, type RunningApp } from '../launchApp';
+import { launchApp, startupDone, type RunningApp } from '../launchApp';
 
 function canMountPrivately(dir: string): boolean {
   try {
@@ -34,7 +34,7 @@ describe.skipIf(!available)('export to a read-only drive (needs unshare with use
 
   it('shows the fixed line and the reason in plain words, and writes nothing', async () => {
     const page = app!.page;
-    await page.waitForFunction(() => !document.getElementById('startup-overlay'), null, { timeout: 30000 });
+    await page.waitForFunction(startupDone, null, { timeout: 30000 });
     await page.evaluate(() => {
       const v = (window as unknown as { velto: { project: { addNode(h: string, p: string, s: number, d: number): unknown } } }).velto;
       v.project.addNode('effect:2', '', 0, 999);

@@ -5,7 +5,7 @@ import { chmodSync, cpSync, existsSync, mkdtempSync, readdirSync, rmSync, writeF
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { launchApp, type RunningApp } from '../launchApp';
+import { launchApp, startupDone, type RunningApp } from '../launchApp';
 
 const started: RunningApp[] = [];
 const folders: string[] = [];
@@ -19,8 +19,8 @@ async function start(args: string[] = [], main?: string): Promise<{ app: Running
   started.push(app);
   const errors: string[] = [];
   app.page.on('pageerror', (e) => errors.push(e.message));
-  // Start-up has ended when the overlay is gone.
-  await app.page.waitForFunction(() => !document.getElementById('startup-overlay'), null, { timeout: 20000 });
+  // Start-up has ended when the root is made and the overlays are gone (not merely not parsed yet).
+  await app.page.waitForFunction(startupDone, null, { timeout: 20000 });
   return { app, errors };
 }
 
