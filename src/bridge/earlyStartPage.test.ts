@@ -53,9 +53,15 @@ describe('the start page before the window is set up', () => {
     server.openStartPage();
     const reply = await early;
     expect(reply).toMatchObject({ status: 307, location: '/index.html', body: '' });
-    // Now, as always, the page needs the cookie.
-    expect((await get('/index.html')).status).toBe(403);
     expect((await get('/index.html', { cookie: `velto_secret=${server.secret}` })).status).toBe(200);
+    // Once the page has been served, as always, it needs the cookie.
+    expect((await get('/index.html')).status).toBe(403);
+  });
+
+  it('sends a first request that arrives only after the window was set up to come again, a few times at most', async () => {
+    server.openStartPage();
+    for (let i = 0; i < 4; i++) expect(await get('/index.html')).toMatchObject({ status: 307, location: '/index.html', body: '' });
+    expect((await get('/index.html')).status).toBe(403);
   });
 
   it.each([

@@ -144,6 +144,12 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
   let nextParkedKey = 1;
   let startPageOpen = options.startPageOpensLater !== true;
   const earlyStartRequests = new Set<ServerResponse>();
+  // The browser's first request may be sent before the window has its cookie and still arrive
+  // after the start page was opened; until the page has been served once, such a request is sent
+  // to come again (with the cookie) instead of being refused, a few times at most.
+  let startPageServed = options.startPageOpensLater !== true;
+  let lateStartRedirects = 0;
+  let closed = false;
 
   const server = createServer((req, res) => {
     handle(req, res).catch((err: unknown) => {
@@ -214,6 +220,7 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
       if (err instanceof MissingSecret && holdEarlyStartRequest(req, res, pathname)) return;
       throw err;
     }
+    if (pathname === START_PATH) startPageServed = true;
     if (req.method !== 'GET' && req.method !== 'HEAD') throw new HttpRefusal(405, 'method not allowed');
     if (pathname.startsWith(FILE_ROUTE)) {
       const roots = [appDir, resolve(options.userDir), ...allowed];
@@ -233,7 +240,14 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
 
   /** Nothing is served to it: once the window is ready it is sent to come again with the cookie. */
   function holdEarlyStartRequest(req: IncomingMessage, res: ServerResponse, pathname: string): boolean {
-    if (startPageOpen || req.method !== 'GET' || pathname !== START_PATH) return false;
+    if (req.method !== 'GET' || pathname !== START_PATH) return false;
+    if (startPageOpen) {
+      if (closed || startPageServed || lateStartRedirects >= MAX_EARLY_START_REQUESTS) return false;
+      lateStartRedirects++;
+      res.writeHead(307, { Location: START_PATH, ...BRIDGE_HEADERS });
+      res.end();
+      return true;
+    }
     if (earlyStartRequests.size >= MAX_EARLY_START_REQUESTS) return false;
     earlyStartRequests.add(res);
     res.on('close', () => earlyStartRequests.delete(res));
@@ -541,6 +555,7 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
       answerEarlyStartRequests(307);
     },
     async close() {
+      closed = true;
       startPageOpen = true;
       answerEarlyStartRequests(403);
       for (const s of streams.values()) s.response?.end();
