@@ -9,6 +9,7 @@ import sharp from 'sharp';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeSilentMp3 } from '../audioFixtures';
+import { threeSmallRows } from '../threeRows';
 import { launchApp, type RunningApp } from '../launchApp';
 
 let app: RunningApp;
@@ -115,15 +116,7 @@ beforeAll(async () => {
     undefined,
     { timeout: 40000 },
   );
-  await page.evaluate(() => {
-    const { project, timeline } = (window as unknown as Win).velto;
-    project.addTimeline();
-    project.addTimeline();
-    timeline.onProjectTimelinesUpdated();
-  });
-  // Rows of 30 px, so all three fit in the rows area of the start height (120 px).
-  for (let i = 0; i < 3; i++) await page.click('#timeline-height-switch');
-  await page.waitForSelector('.library-image:not(.loading)', { timeout: 20000 });
+  await threeSmallRows(page);
 }, 120000);
 
 afterAll(async () => {

@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import sharp from 'sharp';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { threeSmallRows } from '../threeRows';
 import { launchApp, type RunningApp } from '../launchApp';
 
 let app: RunningApp;
@@ -75,15 +76,7 @@ beforeAll(async () => {
   }, undefined, { timeout: 40000 });
   await page.click('[action="library_import"]');
   await page.waitForFunction(() => (window as unknown as Win).velto.library.library.images.some((i) => !!i.resolution), undefined, { timeout: 40000 });
-  await page.evaluate(() => {
-    const { project, timeline } = (window as unknown as Win).velto;
-    project.addTimeline();
-    project.addTimeline();
-    timeline.onProjectTimelinesUpdated();
-  });
-  // Rows of 30 px, so all three fit in the rows area.
-  for (let i = 0; i < 3; i++) await page.click('#timeline-height-switch');
-  await page.waitForSelector('.library-image:not(.loading)', { timeout: 20000 });
+  await threeSmallRows(page);
 }, 120000);
 
 afterAll(async () => {
